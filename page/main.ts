@@ -1,0 +1,2 @@
+// The page's module entry: the style sheet, then the app's modules in their loading order.
+import './style.css';

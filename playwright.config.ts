@@ -1,0 +1,29 @@
+import { defineConfig } from '@playwright/test';
+import { chromiumPath } from './tests/e2e/chromium-path.ts';
+
+// Browser tests drive the built page (dist/) in Debian's Chromium; no browser is downloaded.
+const executablePath = chromiumPath() ?? undefined;
+const PORT = Number(process.env.E2E_PORT ?? 4173);
+export const BASE = `http://127.0.0.1:${PORT}/`;
+
+export default defineConfig({
+  testDir: 'tests/e2e',
+  testMatch: /.*\.spec\.ts$/,
+  fullyParallel: true,
+  forbidOnly: !!process.env.CI,
+  retries: 0,
+  reporter: [['list'], ['json', { outputFile: 'reports/e2e.json' }]],
+  use: {
+    baseURL: BASE,
+    viewport: { width: 412, height: 915 },
+    launchOptions: { executablePath, args: ['--disable-quic'] },
+    screenshot: 'only-on-failure',
+  },
+  webServer: {
+    command: `tsx tools/serve.ts`,
+    env: { PORT: String(PORT) },
+    url: BASE,
+    reuseExistingServer: !process.env.CI,
+    timeout: 60_000,
+  },
+});

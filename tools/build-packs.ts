@@ -1,0 +1,55 @@
+// Builds the classic scripts of the page into gen/public/: the language layer (compiled from
+// TypeScript to one plain script) and every language's content packs.
+import { mkdirSync, writeFileSync, existsSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { build } from 'vite';
+import { LANG_IDS, REPO } from './content/bible.ts';
+import { languagePacks } from './content/packs.ts';
+
+export const OUT = join(REPO, 'gen', 'public');
+
+export async function buildLanguageLayer(): Promise<void> {
+  await build({
+    configFile: false,
+    logLevel: 'warn',
+    build: {
+      outDir: OUT,
+      emptyOutDir: false,
+      target: 'es2019',
+      minify: false,
+      copyPublicDir: false,
+      lib: { entry: join(REPO, 'content', 'i18n.ts'), formats: ['iife'], name: 'VQLangLayer', fileName: () => 'i18n.js' },
+    },
+  });
+}
+
+export function buildPacks(): number {
+  let bytes = 0;
+  for (const lang of LANG_IDS) {
+    for (const p of languagePacks(lang)) {
+      const file = join(OUT, p.file);
+      mkdirSync(dirname(file), { recursive: true });
+      writeFileSync(file, p.text);
+      bytes += Buffer.byteLength(p.text);
+    }
+  }
+  return bytes;
+}
+
+async function main(): Promise<void> {
+  mkdirSync(OUT, { recursive: true });
+  const t0 = Date.now();
+  const bytes = buildPacks();
+  await buildLanguageLayer();
+  const cfg = join(REPO, 'tools', 'build-config.ts');
+  if (existsSync(cfg)) await import(cfg);
+  else writeFileSync(join(OUT, 'config.js'), '// No backend configured: the app runs as an offline guest.\n');
+  console.log(`packs: ${(bytes / 1e6).toFixed(1)} MB in ${OUT} (${Date.now() - t0} ms)`);
+}
+
+if (process.argv[1] && import.meta.url.endsWith(process.argv[1].split('/').pop()!)) {
+  main().catch((e: Error) => {
+    console.error('pack build failed: ' + e.message);
+    process.exit(1);
+  });
+}

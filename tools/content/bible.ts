@@ -1,0 +1,54 @@
+// Reads the four Bible source files that the packs are built from. The texts stay outside the
+// repository: by default in ../shared/content-sources/bible beside it, or in the folder named by
+// QUORVEL_CONTENT_SOURCES (the folder holding bible/).
+import { existsSync, readFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export type Verses = string[][];
+export interface BibleBook { n: string; c: Verses }
+export type Bible = BibleBook[];
+
+export const LANG_IDS = ['fr', 'en', 'es', 'pt'] as const;
+export type LangId = (typeof LANG_IDS)[number];
+
+export const REPO = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
+
+export function sourcesDir(): string {
+  const set = process.env.QUORVEL_CONTENT_SOURCES;
+  return set ? resolve(set) : resolve(REPO, '../shared/content-sources');
+}
+
+export function bibleDir(): string {
+  return join(sourcesDir(), 'bible');
+}
+
+/** Typographic apostrophes become U+0027, so quotations, cloze and search agree. */
+export function normaliseApostrophes(s: string): string {
+  return s.replace(/[\u2019\u2018]/g, "'");
+}
+
+const cache = new Map<string, Bible>();
+
+export function loadBible(lang: LangId): Bible {
+  const hit = cache.get(lang);
+  if (hit) return hit;
+  const dir = bibleDir();
+  const file = join(dir, lang + '.json');
+  if (!existsSync(file)) {
+    throw new Error(
+      `Bible text ${lang}.json not found in ${dir}. Put the content sources beside the repository ` +
+        `(../shared/content-sources/bible) or name their folder with QUORVEL_CONTENT_SOURCES.`,
+    );
+  }
+  const raw = JSON.parse(readFileSync(file, 'utf8')) as Bible;
+  const bible = raw.map((b) => ({ n: b.n, c: b.c.map((ch) => ch.map(normaliseApostrophes)) }));
+  cache.set(lang, bible);
+  return bible;
+}
+
+/** Text of one verse, or null when the Bible lacks it. */
+export function verseOf(bible: Bible, b: number, c: number, v: number): string | null {
+  const t = bible[b]?.c[c - 1]?.[v - 1];
+  return typeof t === 'string' ? t : null;
+}

@@ -1,0 +1,61 @@
+// The content packs: each a classic script that only assigns its globals, holding JSON literals.
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { type LangId, REPO, loadBible } from './bible.ts';
+import type { BankQuestion } from './bank.ts';
+
+export const CONTENT = join(REPO, 'content');
+
+/** A JSON literal that is also safe inside a script (line and paragraph separators escaped). */
+export function literal(value: unknown): string {
+  return JSON.stringify(value).replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
+}
+
+/** The text of a pack script assigning each global its value. */
+export function packScript(globals: Record<string, unknown>): string {
+  return Object.entries(globals).map(([k, v]) => `window.${k}=${literal(v)};`).join('\n') + '\n';
+}
+
+function readJson<T>(file: string, missing: T): T {
+  return existsSync(file) ? (JSON.parse(readFileSync(file, 'utf8')) as T) : missing;
+}
+
+export const sfx = (lang: LangId) => (lang === 'fr' ? '' : '-' + lang);
+
+export const questionsFile = (lang: LangId) => join(CONTENT, 'questions', lang + '.json');
+export const lockFile = () => join(CONTENT, 'questions', 'lock.json');
+export const memoFile = () => join(CONTENT, 'memo-list.json');
+export const uiFile = (lang: LangId) => join(CONTENT, 'i18n', lang + '.json');
+
+export function readQuestions(lang: LangId): BankQuestion[] {
+  return readJson<BankQuestion[]>(questionsFile(lang), []);
+}
+export function readMemo(): number[][] {
+  return readJson<number[][]>(memoFile(), []);
+}
+export function readUi(lang: LangId): Record<string, string> {
+  return readJson<Record<string, string>>(uiFile(lang), {});
+}
+export function readMots(lang: LangId): unknown[] {
+  return readJson<unknown[]>(join(CONTENT, 'mots', lang + '.json'), []);
+}
+export function readStories(lang: LangId): unknown[] {
+  return readJson<unknown[]>(join(CONTENT, 'stories', lang + '.json'), []);
+}
+export function readVoice(lang: LangId): Record<string, string> {
+  return readJson<Record<string, string>>(join(CONTENT, 'voice', lang + '.json'), {});
+}
+
+/** Every pack of one language: file name (relative to the page) and script text. */
+export function languagePacks(lang: LangId): { file: string; text: string }[] {
+  const s = sfx(lang);
+  const packs = [
+    { file: `data/bible${s}.js`, text: packScript({ BIBLE: loadBible(lang) }) },
+    { file: `data/questions${s}.js`, text: packScript({ QUESTIONS: readQuestions(lang) }) },
+    { file: `data/extras${s}.js`, text: packScript({ MEMO_LIST: readMemo(), MOTS: readMots(lang) }) },
+    { file: `data/stories${s}.js`, text: packScript({ STORIES: readStories(lang) }) },
+  ];
+  if (lang !== 'fr') packs.push({ file: `data/ui-${lang}.js`, text: packScript({ VQ_UI: readUi(lang) }) });
+  packs.push({ file: `voice-data${s}.js`, text: packScript({ VQ_VOICE_DATA: readVoice(lang) }) });
+  return packs;
+}

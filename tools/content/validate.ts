@@ -1,0 +1,153 @@
+// Checks every content pack of the four languages: the Bibles' form and division, the memory list,
+// the question banks (records, quotations, alignment, lock) and the other packs' forms.
+import type { Bible, LangId } from './bible.ts';
+import { LANG_IDS, verseOf } from './bible.ts';
+import { type BankQuestion, type Lock, alignmentProblems, lockProblems, recordProblems } from './bank.ts';
+
+export interface LanguagePacks {
+  BIBLE?: unknown;
+  QUESTIONS?: unknown;
+  MEMO_LIST?: unknown;
+  MOTS?: unknown;
+  STORIES?: unknown;
+  VQ_UI?: unknown;
+  VQ_VOICE_DATA?: unknown;
+}
+export type PackSet = Record<LangId, LanguagePacks>;
+
+/** Verses allowed to be empty: the Portuguese edition lacks 1 Samuel 20:43 and Acts 28:29. */
+export const KNOWN_EMPTY: Record<string, true> = { 'pt 8.20.43': true, 'pt 43.28.29': true };
+
+const isObj = (x: unknown): x is Record<string, unknown> => typeof x === 'object' && x !== null && !Array.isArray(x);
+
+/** Form of one Bible, and its division against the French one (when given). */
+export function bibleProblems(lang: LangId, bible: unknown, french?: Bible): string[] {
+  const out: string[] = [];
+  if (!Array.isArray(bible) || bible.length !== 66) return [`${lang}: BIBLE must be an array of 66 books`];
+  bible.forEach((bk: unknown, b) => {
+    if (!isObj(bk) || typeof bk.n !== 'string' || !bk.n || !Array.isArray(bk.c) || Object.keys(bk).length !== 2) {
+      out.push(`${lang}: book ${b} must be {n, c}`);
+      return;
+    }
+    const fb = french?.[b];
+    if (fb && fb.c.length !== bk.c.length) out.push(`${lang}: ${bk.n} has ${bk.c.length} chapters, the French Bible ${fb.c.length}`);
+    (bk.c as unknown[]).forEach((ch, c) => {
+      if (!Array.isArray(ch) || !ch.length) { out.push(`${lang}: ${bk.n} ${c + 1} is not a list of verses`); return; }
+      const fc = fb?.c[c];
+      if (fc && fc.length !== ch.length) out.push(`${lang}: ${bk.n} ${c + 1} has ${ch.length} verses, the French Bible ${fc.length}`);
+      ch.forEach((t: unknown, v) => {
+        const where = `${lang}: ${bk.n} ${c + 1}:${v + 1}`;
+        if (typeof t !== 'string') out.push(`${where} is not text`);
+        else if (!t) { if (!KNOWN_EMPTY[`${lang} ${b}.${c + 1}.${v + 1}`]) out.push(`${where} is empty`); }
+        else if (/[<>\\{}¶]|&[a-z#0-9]+;/i.test(t)) out.push(`${where} holds markup`);
+        else if (/[\u2019\u2018]/.test(t)) out.push(`${where} holds a typographic apostrophe`);
+        else if (t !== t.trim() || /\s{2}/.test(t)) out.push(`${where} holds stray white space`);
+      });
+    });
+  });
+  return out;
+}
+
+// A simple stand-in for the engine's rule on which words can be blanked: a run of 4+ letters that
+// is not a common short word and not written in capitals.
+const LETTER = /[A-Za-z\u00C0-\u00FFœŒ]/;
+const COMMON = new Set(('les des une que qui dans pour par sur avec pas point mais car est son ses leurs leur nous vous ils elle elles tout toute tous toutes cette ceux celui celle comme sont être été afin donc ont avait fait cela ainsi plus aussi dont lui même quand quoi vers chez sans sous entre ' +
+  'that with this have from unto they them their shall will which were there when what your then have hath thou thee').split(' '));
+export function hasBlankableWord(text: string): boolean {
+  return text.split(/\s+/).some((w) => {
+    if (/'/.test(w.replace(/^[^A-Za-z\u00C0-\u00FFœŒ]*/, '').slice(0, -1)) && /^[^']*'/.test(w)) return false; // elided form
+    const runs = w.match(/[A-Za-z\u00C0-\u00FFœŒ]+(?:-[A-Za-z\u00C0-\u00FFœŒ]+)*/g);
+    const core = runs?.[runs.length - 1];
+    if (!core || core.length < 4) return false;
+    if (/[A-Z]/.test(core[1] ?? '')) return false;
+    return !COMMON.has(core.toLowerCase()) && LETTER.test(core);
+  });
+}
+
+export interface MemoRules { total: number; passages: number; books: number; ot: number; nt: number; maxOutOfOrder: number; first: number[]; last: number[] }
+export const MEMO_RULES: MemoRules = { total: 150, passages: 13, books: 41, ot: 67, nt: 83, maxOutOfOrder: 2, first: [0, 1, 1], last: [65, 22, 13] };
+
+/** The memory list's properties, checked against every language's Bible. */
+export function memoProblems(list: unknown, bibles: Partial<Record<LangId, Bible>>, rules: MemoRules = MEMO_RULES): string[] {
+  const out: string[] = [];
+  if (!Array.isArray(list)) return ['MEMO_LIST must be an array'];
+  const refs: number[][] = [];
+  list.forEach((m: unknown, i) => {
+    const ok = Array.isArray(m) && (m.length === 3 || m.length === 4) && m.every((x) => Number.isInteger(x) && x >= 0);
+    if (!ok) { out.push(`memory #${i}: must be [book, chapter, verse] or [book, chapter, first, last]`); return; }
+    const r = m as number[];
+    if (r[0]! > 65 || r[1]! < 1 || r[2]! < 1) out.push(`memory #${i}: reference out of range`);
+    if (r.length === 4 && (r[3]! <= r[2]! || r[3]! - r[2]! > 2)) out.push(`memory #${i}: a passage holds 2 or 3 verses, last > first`);
+    refs.push(r);
+  });
+  if (refs.length !== list.length) return out;
+  if (refs.length !== rules.total) out.push(`MEMO_LIST holds ${refs.length} entries, not ${rules.total}`);
+  const passages = refs.filter((r) => r.length === 4).length;
+  if (passages !== rules.passages) out.push(`MEMO_LIST holds ${passages} passages, not ${rules.passages}`);
+  const books = new Set(refs.map((r) => r[0])).size;
+  if (books !== rules.books) out.push(`MEMO_LIST draws on ${books} books, not ${rules.books}`);
+  const ot = refs.filter((r) => r[0]! <= 38).length;
+  if (ot !== rules.ot || refs.length - ot !== rules.nt) out.push(`MEMO_LIST has ${ot} Old and ${refs.length - ot} New Testament entries, not ${rules.ot} and ${rules.nt}`);
+  const key = (r: number[]) => r[0]! * 1e6 + r[1]! * 1e3 + r[2]!;
+  const seen = new Set<number>();
+  let outOfOrder = 0;
+  refs.forEach((r, i) => {
+    if (seen.has(key(r))) out.push(`memory #${i}: ${r.join('.')} is listed twice`);
+    seen.add(key(r));
+    if (i > 0 && key(r) < key(refs[i - 1]!)) outOfOrder++;
+  });
+  if (outOfOrder > rules.maxOutOfOrder) out.push(`MEMO_LIST is out of canonical order at ${outOfOrder} places (at most ${rules.maxOutOfOrder})`);
+  const first = refs[0], last = refs[refs.length - 1];
+  if (first?.join() !== rules.first.join() || last?.join() !== rules.last.join()) {
+    out.push(`MEMO_LIST must open with [${rules.first.join(', ')}] and close with [${rules.last.join(', ')}]`);
+  }
+  for (const [lang, bible] of Object.entries(bibles) as [LangId, Bible][]) {
+    refs.forEach((r, i) => {
+      const texts: string[] = [];
+      for (let v = r[2]!; v <= (r[3] ?? r[2]!); v++) {
+        const t = verseOf(bible, r[0]!, r[1]!, v);
+        if (!t) out.push(`memory #${i} ${lang}: verse ${r[0]}.${r[1]}.${v} is missing or empty`);
+        else texts.push(t);
+      }
+      if (texts.length && !hasBlankableWord(texts.join(' '))) out.push(`memory #${i} ${lang}: no word can be blanked`);
+    });
+  }
+  return out;
+}
+
+/** Every problem of a full set of packs (four languages), with the bank lock when there is one. */
+export function packSetProblems(packs: PackSet, lock: Lock | null): string[] {
+  const out: string[] = [];
+  const fr = packs.fr.BIBLE as Bible;
+  for (const lang of LANG_IDS) out.push(...bibleProblems(lang, packs[lang].BIBLE, lang === 'fr' ? undefined : fr));
+  if (out.length) return out; // the other checks read the Bibles
+  const memo = packs.fr.MEMO_LIST;
+  for (const lang of LANG_IDS) {
+    if (JSON.stringify(packs[lang].MEMO_LIST) !== JSON.stringify(memo)) out.push(`${lang}: MEMO_LIST differs from the French list`);
+  }
+  const bibles = Object.fromEntries(LANG_IDS.map((l) => [l, packs[l].BIBLE as Bible])) as Record<LangId, Bible>;
+  out.push(...memoProblems(memo, bibles));
+  const banks: Partial<Record<LangId, BankQuestion[]>> = {};
+  for (const lang of LANG_IDS) {
+    const bank = packs[lang].QUESTIONS;
+    if (!Array.isArray(bank)) { out.push(`${lang}: QUESTIONS must be an array`); continue; }
+    banks[lang] = bank as BankQuestion[];
+    (bank as BankQuestion[]).forEach((r, i) => {
+      for (const p of recordProblems(r, bibles[lang])) out.push(`${lang} question #${i}: ${p}`);
+    });
+  }
+  if (banks.fr) {
+    for (const lang of LANG_IDS.slice(1)) if (banks[lang]) out.push(...alignmentProblems(banks.fr, banks[lang]!, lang));
+    if (lock) out.push(...lockProblems(banks.fr, lock).map((p) => `question lock: ${p}`));
+  }
+  for (const lang of LANG_IDS) {
+    const p = packs[lang];
+    if (!Array.isArray(p.MOTS)) out.push(`${lang}: MOTS must be an array`);
+    if (!Array.isArray(p.STORIES)) out.push(`${lang}: STORIES must be an array`);
+    if (!isObj(p.VQ_VOICE_DATA) || !Object.values(p.VQ_VOICE_DATA).every((v) => typeof v === 'string' && /^[A-Za-z0-9+/]*={0,2}$/.test(v))) {
+      out.push(`${lang}: VQ_VOICE_DATA must be an object of Base64 texts`);
+    }
+    if (lang !== 'fr' && (!isObj(p.VQ_UI) || !Object.values(p.VQ_UI).every((v) => typeof v === 'string'))) out.push(`${lang}: VQ_UI must be an object of texts`);
+  }
+  return out;
+}

@@ -1,0 +1,84 @@
+// npm test: typecheck, content packs and their validator, the translation key check, unit and
+// backend tests (Vitest), the build, then the browser tests (Playwright, Debian's Chromium).
+// Ends with one line "N passed, N failed, N skipped" summing every runner.
+// Without Chromium the browser tests are skipped with a clear message, unless REQUIRE_E2E=1.
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { REPO } from './content/bible.ts';
+import { chromiumPath } from '../tests/e2e/chromium-path.ts';
+
+const bin = (name: string) => join(REPO, 'node_modules', '.bin', name);
+const reports = join(REPO, 'reports');
+rmSync(reports, { recursive: true, force: true });
+mkdirSync(reports, { recursive: true });
+
+let passed = 0, failed = 0, skipped = 0;
+const t0 = Date.now();
+const say = (s: string) => console.log(`\n== ${s} (${((Date.now() - t0) / 1000).toFixed(1)} s)`);
+
+function run(cmd: string, args: string[], env: Record<string, string> = {}): boolean {
+  const r = spawnSync(cmd, args, { cwd: REPO, stdio: 'inherit', env: { ...process.env, ...env } });
+  return r.status === 0;
+}
+
+/** A step that counts as one check. */
+function check(name: string, cmd: string, args: string[]): boolean {
+  say(name);
+  const ok = run(cmd, args);
+  if (ok) passed++; else { failed++; console.log(`-- ${name} failed`); }
+  return ok;
+}
+
+function finish(): never {
+  console.log(`\n${passed} passed, ${failed} failed, ${skipped} skipped`);
+  process.exit(failed > 0 ? 1 : 0);
+}
+
+function readJson(file: string): Record<string, unknown> | null {
+  try { return JSON.parse(readFileSync(file, 'utf8')); } catch { return null; }
+}
+
+check('typecheck', bin('tsc'), ['--noEmit']);
+if (!check('content packs', bin('tsx'), ['tools/build-packs.ts'])) finish();
+check('content validator', bin('tsx'), ['tools/validate-content.ts']);
+check('translation keys', bin('tsx'), ['tools/check-keys.ts']);
+
+say('unit and backend tests');
+run(bin('vitest'), ['run', '--reporter=default', '--reporter=json', '--outputFile.json=reports/unit.json'], { NO_COLOR: '1' });
+const unit = readJson(join(reports, 'unit.json')) as null | {
+  numPassedTests: number; numFailedTests: number; numPendingTests: number; numTodoTests: number;
+  testResults?: { status: string; assertionResults: { status: string }[] }[];
+};
+if (!unit) { failed++; console.log('-- no unit test report'); }
+else {
+  passed += unit.numPassedTests;
+  failed += unit.numFailedTests;
+  skipped += unit.numPendingTests + unit.numTodoTests;
+  // a file that failed to load has no failed test of its own
+  failed += (unit.testResults ?? []).filter((r) => r.status === 'failed' && r.assertionResults.every((a) => a.status !== 'failed')).length;
+}
+
+if (!check('build', bin('vite'), ['build', '--logLevel', 'warn'])) finish();
+
+const chromium = chromiumPath();
+if (!chromium || !existsSync(chromium)) {
+  if (process.env.REQUIRE_E2E === '1') {
+    failed++;
+    console.log('\n-- Chromium not found (install Debian chromium or set CHROMIUM_PATH): browser tests are required here.');
+  } else {
+    skipped++;
+    console.log('\n-- Chromium not found (install Debian chromium or set CHROMIUM_PATH): browser tests skipped.');
+  }
+  finish();
+}
+say('browser tests');
+run(bin('playwright'), ['test']);
+const e2e = readJson(join(reports, 'e2e.json')) as null | { stats?: { expected: number; unexpected: number; flaky: number; skipped: number }; errors?: unknown[] };
+if (!e2e?.stats) { failed++; console.log('-- no browser test report'); }
+else {
+  passed += e2e.stats.expected + e2e.stats.flaky;
+  failed += e2e.stats.unexpected + (e2e.errors ?? []).length;
+  skipped += e2e.stats.skipped;
+}
+finish();
