@@ -1,4 +1,5 @@
-// The combined form in which question batches are written: non-text fields once, texts per language.
+// The form in which the question bank is written: each record's non-text fields once, its texts in
+// the four languages side by side, so the four banks cannot drift apart.
 import type { LangId } from './bible.ts';
 import type { BankQuestion } from './bank.ts';
 

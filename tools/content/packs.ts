@@ -3,6 +3,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { type LangId, REPO, loadBible } from './bible.ts';
 import type { BankQuestion } from './bank.ts';
+import { type BatchRecord, toBank } from './batch.ts';
 
 export const CONTENT = join(REPO, 'content');
 
@@ -22,13 +23,17 @@ function readJson<T>(file: string, missing: T): T {
 
 export const sfx = (lang: LangId) => (lang === 'fr' ? '' : '-' + lang);
 
-export const questionsFile = (lang: LangId) => join(CONTENT, 'questions', lang + '.json');
+/** The question bank: one record per question, its texts in the four languages side by side. */
+export const bankFile = () => join(CONTENT, 'questions', 'bank.json');
 export const lockFile = () => join(CONTENT, 'questions', 'lock.json');
 export const memoFile = () => join(CONTENT, 'memo-list.json');
 export const uiFile = (lang: LangId) => join(CONTENT, 'i18n', lang + '.json');
 
+export function readBank(): BatchRecord[] {
+  return readJson<BatchRecord[]>(bankFile(), []);
+}
 export function readQuestions(lang: LangId): BankQuestion[] {
-  return readJson<BankQuestion[]>(questionsFile(lang), []);
+  return readBank().map((r) => toBank(r, lang));
 }
 export function readMemo(): number[][] {
   return readJson<number[][]>(memoFile(), []);
