@@ -5,6 +5,7 @@ import { join, relative } from 'node:path';
 import { REPO } from './content/bible.ts';
 import { type KeyUse, scanSource } from './content/keys.ts';
 import { readUi } from './content/packs.ts';
+import { STOP_KEYS } from '../core/engine.ts';
 
 const DIRS = ['page', 'content', 'core', 'media', 'multiplayer', 'community'];
 
@@ -38,6 +39,9 @@ for (const lang of ['en', 'es', 'pt'] as const) {
   const lacking = [...keys.values()].filter((u) => !Object.prototype.hasOwnProperty.call(table, u.key));
   missing += lacking.length;
   for (const u of lacking) console.log(`  ${lang}: missing ${JSON.stringify(u.key)}  (${u.file}:${u.line})`);
+  // The two stop-word lists are joined as they stand: the first must end with a space.
+  const stop = table[STOP_KEYS[0]];
+  if (stop !== undefined && !stop.endsWith(' ')) problems.push(`${lang}: the first stop-word list must end with a space`);
   const unused = Object.keys(table).filter((k) => !keys.has(k));
   if (unused.length) console.log(`  ${lang}: ${unused.length} keys no code uses: ${unused.slice(0, 10).map((k) => JSON.stringify(k)).join(', ')}${unused.length > 10 ? ' ...' : ''}`);
 }
