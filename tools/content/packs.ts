@@ -1,5 +1,5 @@
 // The content packs: each a classic script that only assigns its globals, holding JSON literals.
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { type LangId, REPO, loadBible } from './bible.ts';
 import type { BankQuestion } from './bank.ts';
@@ -38,8 +38,27 @@ export function readQuestions(lang: LangId): BankQuestion[] {
 export function readMemo(): number[][] {
   return readJson<number[][]>(memoFile(), []);
 }
+/**
+ * A language's interface table: content/i18n/<lang>.json merged with every content/i18n/<lang>/*.json
+ * (one file per module, in name order). A key given two different values is an error.
+ */
 export function readUi(lang: LangId): Record<string, string> {
-  return readJson<Record<string, string>>(uiFile(lang), {});
+  const files = [uiFile(lang)];
+  const dir = join(CONTENT, 'i18n', lang);
+  if (existsSync(dir)) files.push(...readdirSync(dir).filter((f) => f.endsWith('.json')).sort().map((f) => join(dir, f)));
+  const table: Record<string, string> = {};
+  const from: Record<string, string> = {};
+  for (const file of files) {
+    const part = readJson<Record<string, string>>(file, {});
+    for (const [k, v] of Object.entries(part)) {
+      if (Object.prototype.hasOwnProperty.call(table, k) && table[k] !== v) {
+        throw new Error(`${lang}: the key ${JSON.stringify(k)} has two translations (${from[k]} and ${file})`);
+      }
+      table[k] = v;
+      from[k] = file;
+    }
+  }
+  return table;
 }
 export function readMots(lang: LangId): unknown[] {
   return readJson<unknown[]>(join(CONTENT, 'mots', lang + '.json'), []);
