@@ -54,3 +54,16 @@ test('a stored language wins over the phone, and a missing interface pack leaves
   await expect(page.locator('#splash .splash-sub')).toHaveText('Reina-Valera 1909');
   await expect(page.locator('#lg-first')).toHaveCount(0);
 });
+
+test('set with the current language only stores it; another language reloads', async ({ page }) => {
+  await page.addInitScript(() => { if (!localStorage.getItem('vq_lang')) localStorage.setItem('vq_lang', 'xx'); });
+  await page.goto('./');
+  // A stored value that names no language: the phone's language, and no chooser.
+  expect(await page.evaluate(() => [window.VQ_LANG, window.VQ_LANG_CHOSEN])).toEqual(['fr', true]);
+  await expect(page.locator('#lg-first')).toHaveCount(0);
+  await page.evaluate(() => { (window as unknown as { marker: number }).marker = 7; window.VQLang!.set('fr'); });
+  await page.waitForTimeout(300);
+  expect(await page.evaluate(() => [(window as unknown as { marker?: number }).marker, localStorage.getItem('vq_lang')])).toEqual([7, 'fr']);
+  await Promise.all([page.waitForEvent('load'), page.evaluate(() => window.VQLang!.set('pt'))]);
+  expect(await page.evaluate(() => [window.VQ_LANG, window.VQLang!.current().bible])).toEqual(['pt', 'Bíblia Livre (Almeida)']);
+});
