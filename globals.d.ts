@@ -58,9 +58,151 @@ declare var _q: (s: string) => string;
 declare var VQLang: VQLangFacade | undefined;
 /** The native shell's bridge, when the page runs inside the shell. */
 declare var AndroidBridge: AndroidBridgeApi | undefined;
-/** Called by the shell when the system back key is pressed. */
-declare var onAndroidBack: (() => void) | undefined;
+/** Called by the shell when the system back key is pressed: true when the page handled it. */
+declare var onAndroidBack: (() => boolean) | undefined;
 /** Called by the shell with a deep link address the app was opened with. */
 declare var onDeepLink: ((url: string) => void) | undefined;
-/** Called by the shell when the system's dark mode changes. */
-declare var onSystemTheme: ((dark: boolean) => void) | undefined;
+/** Called by the shell (and the colour-scheme query) when the system theme changes. */
+declare var onSystemTheme: (() => void) | undefined;
+
+// ---- Game core: the player's state, the shell and the core facade --------------------------
+
+type PlayerState = import('./core/state.ts').PlayerState;
+type VQCat = import('./core/tables.ts').Cat;
+type VQSfx = import('./core/ui.ts').Sfx;
+type VQTabName = import('./core/nav.ts').TabName;
+
+/** The core facade: everything other modules may use of the game core. */
+interface VQCore {
+  /** The live player state (change it in place, then call save). */
+  S(): PlayerState;
+  /** Writes the whole state under vq_state; re-arms the 3 s cloud sync while signed in. */
+  save(): void;
+  /** Adds XP with the streak, the daily goal, the level and the achievements, then saves. */
+  addXp(n: number): void;
+  /** Records one answer (skill, statistics, coins, answer queue, tier); does not save. */
+  recordAnswer(q: { key: string; cat: string; f: string; d: number }, ok: boolean, ms: number | null): void;
+  /** Unlocks every achievement whose test now passes; does not save. */
+  checkAch(): void;
+  /** The loaded question bank. */
+  QS: BankQuestion[];
+  /** The eight question categories, names translated. */
+  CATS: VQCat[];
+  /** The category of an id, else the first one. */
+  catById(id: string): VQCat;
+  /** The current tier index, 0 to 3. */
+  tierIndex(): number;
+  /** The same function as tierIndex. */
+  tierIndex2(): number;
+  /** Text made safe for element content and double-quoted attributes. */
+  esc(s: unknown): string;
+  /** The first element matching a selector inside root (the page by default), or null. */
+  $<E extends Element = HTMLElement>(sel: string, root?: ParentNode | null): E | null;
+  /** Every element matching a selector inside root, in page order. */
+  $$<E extends Element = HTMLElement>(sel: string, root?: ParentNode | null): E[];
+  /** Shows a plain-text message at the top for 2.6 s, replacing the one shown. */
+  toast(msg: string): void;
+  /** The sound effects: tap, good, bad, win, tick (tones and vibration). */
+  sfx: VQSfx;
+  /** Vibrates ms milliseconds when vibration is on. */
+  buzz(ms: number): void;
+  /** Throws n confetti particles (90 by default). */
+  confetti(n?: number): void;
+  /** Shares a text through the shell, the web share or the clipboard. */
+  share(text: string): unknown;
+  /** The text of a verse (book from 0, chapter and verse from 1), or null. */
+  verse(b: number, c: number, v: number): string | null;
+  /** The reference text "Book c:v" or "Book c:v-last". */
+  refName(b: number, c: number, v: number, last?: number | null): string;
+  /** A new identifier (time in base 36, then random characters). */
+  uid(): string;
+  /** A shuffled copy of a list. */
+  shuffle<T>(list: readonly T[]): T[];
+  /** One element of a list, drawn uniformly. */
+  pick<T>(list: readonly T[]): T;
+  /** x bounded to [a, b]. */
+  clamp(x: number, a: number, b: number): number;
+  /** Runs fn after ms milliseconds. */
+  later(fn: () => void, ms: number): void;
+  /** Appended to shared texts: two line breaks and the invitation to play. */
+  SHARE_TAIL: string;
+  /** Enters full-screen play mode (runs the pending clean-up). */
+  enterPlay(): void;
+  /** Shows a tab or screen and leaves play mode. */
+  setTab(t: VQTabName): void;
+  /** Opens the bottom sheet with this markup. */
+  openSheet(html: string): void;
+  /** Closes the bottom sheet. */
+  closeSheet(): void;
+  /** The player's avatar markup ('' without the avatar module). */
+  myAv(size?: number, cls?: string): string;
+  /** Plays tones one after the other, dur seconds each. */
+  tone(freqs: number[], dur: number, type?: OscillatorType, vol?: number): void;
+  /** A whole number from 0 to n - 1. */
+  rnd(n: number): number;
+  /** Redraws the Arena lobby when it is shown. */
+  renderArena(): void;
+  /** Sets the play back action run by the system back key (null clears it). */
+  setPlayBack(fn: (() => void) | null): void;
+  /** Sets the clean-up run at the next setTab or enterPlay, replacing one pending. */
+  setCleanup(fn: (() => void) | null): void;
+  /** Opens the Bible reader at book b, chapter c. */
+  openBible(b: number, c: number): void;
+  /** Whether a full-screen play view is shown. */
+  isPlaying(): boolean;
+  /** The name of the tab or screen last shown by setTab. */
+  current(): VQTabName;
+  /** The player's level. */
+  level(): number;
+  /** The loaded Bible. */
+  B: BibleBook[];
+}
+/** The core facade, published when the game core has loaded. */
+declare var __vqCore: VQCore | undefined;
+/** The play back action of the full-screen view shown, run by the system back key. */
+declare var __playBack: (() => void) | null | undefined;
+
+// Facades of later modules, with the members the core calls; each module's own work completes them.
+/** A signed-in user as the backend gives it. */
+interface CloudUser { id: string; email?: string | null; phone?: string | null; app_metadata?: { provider?: string } }
+/** The backend facade. */
+interface CloudFacade {
+  /** True when the backend client exists. */
+  ready(): boolean;
+  /** True in a plain browser (no shell bridge). */
+  isWeb(): boolean;
+  /** The signed-in user, or null. */
+  user(): CloudUser | null;
+  /** Adds a sign-in listener, called with (event, session) at every change. */
+  onAuth(fn: (event: string, session: { user?: CloudUser | null } | null) => void): void;
+  /** Re-reads the stored session. */
+  refreshSession(): Promise<unknown>;
+}
+/** The backend facade, when the backend module is loaded. */
+declare var Cloud: CloudFacade | undefined;
+/** The generated-music service. */
+interface VQMusicFacade {
+  /** Takes the live state getter. */
+  init(getState: () => PlayerState): void;
+  /** The next mood: play or calm. */
+  mood(m: 'play' | 'calm'): void;
+}
+declare var VQMusic: VQMusicFacade | undefined;
+/** The avatar service. */
+interface VQAvatarFacade {
+  /** Markup of an avatar at size pixels, with the name's letter as fallback. */
+  html(av: unknown, size?: number, name?: string, extraCls?: string): string;
+}
+declare var VQAvatar: VQAvatarFacade | undefined;
+/** The stories module. */
+interface StoriesFacade {
+  /** Draws the stories library into the main area. */
+  render(): void;
+}
+declare var Stories: StoriesFacade | undefined;
+/** The community module. */
+interface CommunityFacade {
+  /** Draws the community tab into the main area. */
+  render(): void;
+}
+declare var Community: CommunityFacade | undefined;

@@ -1,2 +1,3 @@
 // The page's module entry: the style sheet, then the app's modules in their loading order.
 import './style.css';
+import '../core/index.ts';

@@ -1,0 +1,5 @@
+// The game core's entry: its parts plug into the shell's hooks as they are imported, then the core
+// loads and publishes __vqCore.
+import { startCore } from './core.ts';
+
+startCore(window);
