@@ -1,0 +1,92 @@
+// Who may do what, at the SQL level, for every table, the avatars bucket and every
+// procedure: the account that owns the data, another account, and a signed-out caller.
+// Runs on PGlite and, with QUORVEL_PG_URL, on PostgreSQL 15 as well.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Db } from '../../backend/local/db.ts';
+import { dbTargets, makeUser, outcome, PG_SKIP_NOTE, PG_URL, type Outcome } from './db-targets.ts';
+
+// statement on the owner's data ($1 = owner id), then the outcome for owner, other, anon
+const RULES: [string, string, Outcome, Outcome, Outcome][] = [
+  ['profiles: read', `select id from public.profiles where id = $1`, 'ok', 'none', 'denied'],
+  ['profiles: update app columns', `update public.profiles set pseudo = 'Zoé', bible_level = 'avance', skill = 2, placement_done = true, updated_at = now(), avatar = null where id = $1 returning id`, 'ok', 'none', 'denied'],
+  ['profiles: update another column', `update public.profiles set created_at = now() where id = $1 returning id`, 'denied', 'denied', 'denied'],
+  ['profiles: insert', `insert into public.profiles (id) values (gen_random_uuid()) returning id`, 'denied', 'denied', 'denied'],
+  ['profiles: delete', `delete from public.profiles where id = $1 returning id`, 'denied', 'denied', 'denied'],
+  ['progress: read', `select user_id from public.progress where user_id = $1`, 'ok', 'none', 'denied'],
+  ['progress: insert', `insert into public.progress (user_id) values ($1) returning user_id`, 'denied', 'denied', 'denied'],
+  ['progress: update', `update public.progress set coins = 999999 where user_id = $1 returning user_id`, 'denied', 'denied', 'denied'],
+  ['progress: delete', `delete from public.progress where user_id = $1 returning user_id`, 'denied', 'denied', 'denied'],
+  ['user_badges: read', `select badge_id from public.user_badges where user_id = $1`, 'ok', 'none', 'denied'],
+  ['user_badges: insert for the owner', `insert into public.user_badges (user_id, badge_id) values ($1, 'c5') returning badge_id`, 'ok', 'denied', 'denied'],
+  ['user_badges: duplicate ignored', `insert into public.user_badges (user_id, badge_id) values ($1, 'first') on conflict (user_id, badge_id) do nothing returning badge_id`, 'none', 'denied', 'denied'],
+  ['user_badges: update', `update public.user_badges set unlocked_at = now() where user_id = $1 returning badge_id`, 'denied', 'denied', 'denied'],
+  ['user_badges: delete', `delete from public.user_badges where user_id = $1 returning badge_id`, 'denied', 'denied', 'denied'],
+  ['answer_history: read', `select client_id from public.answer_history where user_id = $1`, 'ok', 'none', 'denied'],
+  ['answer_history: insert for the owner', `insert into public.answer_history (user_id, client_id, response_ms, difficulty) values ($1, 'k2', 1234.5, 3) returning client_id`, 'ok', 'denied', 'denied'],
+  ['answer_history: duplicate ignored', `insert into public.answer_history (user_id, client_id) values ($1, 'k1') on conflict (user_id, client_id) do nothing returning client_id`, 'none', 'denied', 'denied'],
+  ['answer_history: update', `update public.answer_history set correct = true where user_id = $1 returning client_id`, 'denied', 'denied', 'denied'],
+  ['answer_history: delete', `delete from public.answer_history where user_id = $1 returning client_id`, 'denied', 'denied', 'denied'],
+  ['donations: read', `select id from public.donations`, 'denied', 'denied', 'denied'],
+  ['donations: insert', `insert into public.donations (id, amount) values (gen_random_uuid(), 500) returning id`, 'denied', 'denied', 'denied'],
+  ['avatars: add own photo', `insert into storage.objects (bucket_id, name) values ('avatars', $1 || '/avatar.jpg') returning id`, 'ok', 'denied', 'denied'],
+  ['avatars: add another name', `insert into storage.objects (bucket_id, name) values ('avatars', $1 || '/other.jpg') returning id`, 'denied', 'denied', 'denied'],
+  ['avatars: read own photo', `select id from storage.objects where bucket_id = 'avatars' and name = $1 || '/avatar.jpg'`, 'ok', 'none', 'none'],
+  ['avatars: replace own photo', `update storage.objects set metadata = '{}' where bucket_id = 'avatars' and name = $1 || '/avatar.jpg' returning id`, 'ok', 'none', 'none'],
+  ['avatars: replace by upsert', `insert into storage.objects (bucket_id, name) values ('avatars', $1 || '/avatar.jpg') on conflict (bucket_id, name) do update set metadata = '{}' returning id`, 'ok', 'denied', 'denied'],
+  ['avatars: remove own photo', `delete from storage.objects where bucket_id = 'avatars' and name = $1 || '/avatar.jpg' returning id`, 'ok', 'none', 'none'],
+  ['sync_progress', `select public.sync_progress('{"xp": 1}'::jsonb) as r`, 'ok', 'ok', 'denied'],
+  ['delete_my_account', `select public.delete_my_account() is null as r`, 'ok', 'ok', 'denied'],
+  ['private helpers', `select private.clean_nickname('x') as r`, 'denied', 'denied', 'denied'],
+  ['stand-in bookkeeping', `select count(*) from standin.sessions`, 'denied', 'denied', 'denied'],
+];
+
+for (const target of dbTargets()) {
+  describe(`access rules on ${target.name}`, () => {
+    let db: Db;
+    let drop: () => Promise<void>;
+    let owner: string, other: string;
+
+    beforeAll(async () => {
+      ({ db, drop } = await target.open());
+      owner = await makeUser(db, `3360000${Math.floor(Math.random() * 1e5)}`);
+      other = await makeUser(db, `3370000${Math.floor(Math.random() * 1e5)}`);
+      await db.query(`insert into public.progress (user_id, xp) values ($1, 10)`, [owner]);
+      await db.query(`insert into public.user_badges (user_id, badge_id) values ($1, 'first')`, [owner]);
+      await db.query(`insert into public.answer_history (user_id, client_id) values ($1, 'k1')`, [owner]);
+      await db.query(`insert into storage.objects (bucket_id, name) values ('avatars', $1 || '/avatar.jpg')`, [owner]);
+    }, 60_000);
+    afterAll(async () => { await drop?.(); });
+
+    it.each(RULES)('%s', async (_what, sql, asOwner, asOther, asAnon) => {
+      // the owner's own photo exists already: its insert case starts from an empty bucket
+      const fresh = sql.startsWith(`insert into storage.objects (bucket_id, name) values ('avatars', $1 || '/avatar.jpg') returning`);
+      if (fresh) await db.query(`delete from storage.objects where name = $1 || '/avatar.jpg'`, [owner]);
+      try {
+        const got = [
+          await outcome(db, { role: 'authenticated', sub: owner }, sql, sql.includes('$1') ? [owner] : []),
+          await outcome(db, { role: 'authenticated', sub: other }, sql, sql.includes('$1') ? [owner] : []),
+          await outcome(db, { role: 'anon' }, sql, sql.includes('$1') ? [owner] : []),
+        ];
+        expect(got).toEqual([asOwner, asOther, asAnon]);
+      } finally {
+        if (fresh) await db.query(`insert into storage.objects (bucket_id, name) values ('avatars', $1 || '/avatar.jpg')`, [owner]);
+      }
+    });
+
+    it('profile rows come with new accounts and go with them', async () => {
+      const id = await makeUser(db, `3380000${Math.floor(Math.random() * 1e5)}`);
+      expect((await db.query('select 1 from public.profiles where id = $1', [id])).rows).toHaveLength(1);
+      await db.query('delete from auth.users where id = $1', [id]);
+      expect((await db.query('select 1 from public.profiles where id = $1', [id])).rows).toHaveLength(0);
+    });
+
+    it('migrations apply a second time without change', async () => {
+      const { migrate } = await import('../../backend/local/db.ts');
+      expect(await migrate(db)).toEqual([]);
+    });
+  });
+}
+
+describe.skipIf(!!PG_URL)('PostgreSQL 15', () => {
+  it.skip(PG_SKIP_NOTE, () => undefined);
+});

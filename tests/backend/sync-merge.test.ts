@@ -1,0 +1,96 @@
+// The progress merge of sync_progress: stored row, sent record, merged reply. Runs on
+// PGlite and, with QUORVEL_PG_URL, on PostgreSQL 15 as well.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { asCaller, type Db } from '../../backend/local/db.ts';
+import { dbTargets, makeUser } from './db-targets.ts';
+
+type P = Record<string, unknown>;
+
+const BASE: P = {
+  xp: 500, coins: 80, streak_cur: 4, streak_best: 9, streak_last: '2026-03-10', freezes: 2, rating: 1300,
+  stats: { answered: 50, correct: 40, bestCombo: 7 }, mastery: { '42.3.16': 4, 'r0.1': 1 }, categories: { nt: { a: 20, c: 15 }, at: { a: 5, c: 2 } },
+};
+
+// what, sent record (merged over the stored BASE), fields expected in the reply
+const MERGES: [string, P, P][] = [
+  ['larger XP kept, lower XP ignored', { xp: 400 }, { xp: 500 }],
+  ['higher XP taken', { xp: 650 }, { xp: 650 }],
+  ['coins as sent, lower too (they are spent)', { coins: 30 }, { coins: 30 }],
+  ['freezes as sent, lower too', { freezes: 1 }, { freezes: 1 }],
+  ['rating as sent, lower too', { rating: 1180 }, { rating: 1180 }],
+  ['rating 0 or missing keeps the stored one', { rating: 0 }, { rating: 1300 }],
+  ['a later streak day replaces streak and day', { streak_cur: 1, streak_last: '2026-03-12' }, { streak_cur: 1, streak_last: '2026-03-12' }],
+  ['the same streak day keeps the longer streak', { streak_cur: 2, streak_last: '2026-03-10' }, { streak_cur: 4, streak_last: '2026-03-10' }],
+  ['an earlier streak day changes nothing', { streak_cur: 20, streak_last: '2026-03-01' }, { streak_cur: 4, streak_last: '2026-03-10' }],
+  ['best streak: the larger', { streak_best: 3 }, { streak_best: 9 }],
+  ['counters: the larger at every depth, new ones added',
+    { stats: { answered: 45, correct: 41, dons: 1 }, categories: { nt: { a: 18, c: 16 }, jesus: { a: 1, c: 1 } } },
+    { stats: { answered: 50, correct: 41, bestCombo: 7, dons: 1 }, categories: { nt: { a: 20, c: 16 }, at: { a: 5, c: 2 }, jesus: { a: 1, c: 1 } } }],
+  ['mastery as sent key by key: a failed verse falls, other keys stay', { mastery: { '42.3.16': 1, '18.23.1': 2 } }, { mastery: { '42.3.16': 1, 'r0.1': 1, '18.23.1': 2 } }],
+];
+
+// honest but odd values, and values no honest app sends: clipped or ignored, never refused
+const CLIPS: [string, P, P][] = [
+  ['negative balances become 0', { coins: -5, freezes: -1, xp: -10 }, { coins: 0, freezes: 0, xp: 500 }],
+  ['freezes above 3 become 3', { freezes: 7 }, { freezes: 3 }],
+  ['fractions are rounded', { coins: 10.6, xp: 600.4 }, { coins: 11, xp: 600 }],
+  ['huge numbers are clipped', { xp: 1e300, coins: 1e40 }, { xp: 1e15, coins: 1e15 }],
+  ['texts where numbers belong are ignored', { xp: '900', coins: 'beaucoup', rating: '1500' }, { xp: 500, coins: 80, rating: 1300 }],
+  ['a day that is no day is ignored', { streak_cur: 1, streak_last: '2026-02-30' }, { streak_cur: 4, streak_last: '2026-03-10' }],
+  ['a timestamp is no day key', { streak_cur: 1, streak_last: '2026-03-20T00:00:00Z' }, { streak_last: '2026-03-10' }],
+  ['records that are not records are ignored', { stats: [1, 2], mastery: 'x', categories: null }, { stats: BASE.stats, mastery: BASE.mastery, categories: BASE.categories }],
+  ['mastery values outside 0..5 are clipped, non-numbers skipped', { mastery: { a: 9, b: -2, c: 'x' } }, { mastery: { ...(BASE.mastery as P), a: 5, b: 0 } }],
+  ['nulls everywhere change nothing', { xp: null, coins: null, freezes: null, rating: null, streak_last: null, stats: null }, { xp: 500, coins: 80, freezes: 2, rating: 1300 }],
+];
+
+for (const target of dbTargets()) {
+  describe(`sync_progress on ${target.name}`, () => {
+    let db: Db;
+    let drop: () => Promise<void>;
+    let n = 0;
+
+    beforeAll(async () => { ({ db, drop } = await target.open()); }, 60_000);
+    afterAll(async () => { await drop?.(); });
+
+    async function fresh(): Promise<string> { return makeUser(db, `2250101${String(++n).padStart(5, '0')}`); }
+    const sync = (id: string, p: unknown) => asCaller(db, { role: 'authenticated', claims: { sub: id, role: 'authenticated' } },
+      async (tx) => JSON.parse((await tx.query<{ r: string }>('select public.sync_progress($1::jsonb)::text as r', [JSON.stringify(p)])).rows[0]!.r) as P);
+
+    it('stores the first record as sent and answers the whole row', async () => {
+      const id = await fresh();
+      const r = await sync(id, BASE);
+      expect(r).toEqual({ ...BASE, user_id: id });
+    });
+
+    it.each([...MERGES, ...CLIPS])('%s', async (_what, sent, want) => {
+      const id = await fresh();
+      await sync(id, BASE);
+      const r = await sync(id, { ...BASE, ...sent });
+      expect(r).toMatchObject(want);
+      const stored = (await db.query<{ j: string }>(`select to_jsonb(p) - 'updated_at' - 'user_id' as j from public.progress p where user_id = $1`, [id])).rows[0]!.j;
+      const storedObj = typeof stored === 'string' ? JSON.parse(stored) : stored;
+      const { user_id: _u, ...reply } = r;
+      expect(storedObj).toEqual(reply);
+    });
+
+    it('is idempotent: the same record twice gives the same row', async () => {
+      const id = await fresh();
+      await sync(id, BASE);
+      const sent = { ...BASE, xp: 520, coins: 60, mastery: { '42.3.16': 2 }, stats: { answered: 55 }, streak_last: '2026-03-11', streak_cur: 5 };
+      const once = await sync(id, sent);
+      const twice = await sync(id, sent);
+      expect(twice).toEqual(once);
+    });
+
+    it('accepts an empty or missing record', async () => {
+      const id = await fresh();
+      for (const p of [{}, null, [], 'x']) {
+        expect(await sync(id, p)).toMatchObject({ user_id: id, xp: 0, coins: 0, streak_last: null, stats: {} });
+      }
+    });
+
+    it('refuses a caller without an account, in words the app shows as they are', async () => {
+      await expect(sync('00000000-0000-4000-8000-000000000001', BASE)).rejects.toMatchObject({ message: 'Connexion requise' });
+    });
+  });
+}
