@@ -93,7 +93,7 @@ export function startCore(w: Win = window): VQCore {
   }
 
   function openNameSheet(after?: () => void): void {
-    ui.openSheet(nameSheetHtml(S().name));
+    ui.openSheet(nameSheetHtml(S().name, _tr));
     ui.whenSheetCloses(() => {
       if (typeof after === 'function') after();
       else nav.setTab(nav.current());
@@ -144,7 +144,7 @@ export function startCore(w: Win = window): VQCore {
     drawWelcome: () => {
       if (!screen) return;
       const auth = hooks.welcomeAuth;
-      screen.innerHTML = welcomeHtml(auth ? auth.html() : '');
+      screen.innerHTML = welcomeHtml(auth ? auth.html() : '', _tr);
       ui.$('#wl-guest', screen)?.addEventListener('click', () => {
         ui.sfx.tap();
         nav.playAsGuest();

@@ -4,7 +4,7 @@ import { NAME_MAX } from './nickname.ts';
 import iconUrl from '../page/icon.svg';
 
 /** Markup of the welcome screen; authHtml holds the sign-in buttons when that part exists. */
-export function welcomeHtml(authHtml: string): string {
+export function welcomeHtml(authHtml: string, _tr: (s: string) => string): string {
   return (
     '<section class="welcome" aria-labelledby="wl-title">' +
     '<div class="wl-glow g1" aria-hidden="true"></div><div class="wl-glow g2" aria-hidden="true"></div><div class="wl-glow g3" aria-hidden="true"></div>' +
@@ -23,7 +23,7 @@ export function welcomeHtml(authHtml: string): string {
 }
 
 /** Markup of the nickname sheet, filled with the current nickname. */
-export function nameSheetHtml(name: string): string {
+export function nameSheetHtml(name: string, _tr: (s: string) => string): string {
   return (
     '<form class="nm-form" id="nm-form" novalidate>' +
     `<h2 class="sheet-title" id="nm-title">${esc(_tr('Ton pseudo'))}</h2>` +
