@@ -227,7 +227,7 @@ export class AuthService {
     const flow = await this.flow(req.url.searchParams.get('flow'));
     const page = (inner: string) => ({
       status: flow ? 200 : 400,
-      headers: { 'content-type': 'text/html; charset=utf-8', 'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'", 'x-frame-options': 'DENY' },
+      headers: { 'content-type': 'text/html; charset=utf-8', 'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'", 'x-frame-options': 'DENY' },
       body: `<!doctype html><html lang="fr"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">
 <title>Connexion Google (stand-in)</title><style>body{font:16px system-ui;max-width:420px;margin:40px auto;padding:0 16px}
 button{display:block;width:100%;margin:8px 0;padding:12px;font:inherit;text-align:left;border:1px solid #ccc;border-radius:8px;background:#fff}
