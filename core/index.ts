@@ -1,5 +1,6 @@
 // The game core's entry: its parts plug into the shell's hooks as they are imported, then the core
 // loads and publishes __vqCore.
 import { startCore } from './core.ts';
+import './bible-screen.ts';
 
 startCore(window);
