@@ -15,7 +15,7 @@ import { Functions } from './functions.ts';
 import { json, type Keys, type Req, type Res, type Services } from './http.ts';
 import { newPublishableKey, newSecretKey, randomToken } from './jwt.ts';
 import { Realtime } from './realtime.ts';
-import { handleRest } from './rest.ts';
+import { clearSchemaCache, handleRest } from './rest.ts';
 import { handleStorage } from './storage.ts';
 
 export interface StandInOptions {
@@ -129,6 +129,7 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
   const dev = new DevPages(svc, auth, paymentSecret);
   const realtime = new Realtime(svc, opts.logFrames ?? false);
   await realtime.start();
+  const unlistenSchema = await db.listen('standin_schema', () => clearSchemaCache(db));
   const donsEnv: Record<string, string> = {};
   const functions = new Functions(svc, { dons: createDonsHandler({ env: (name) => donsEnv[name] }) });
 
@@ -193,6 +194,7 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
       if (stopped) return;
       stopped = true;
       await realtime.stop();
+      await unlistenSchema();
       server.closeAllConnections();
       await new Promise<void>((r) => server.close(() => r()));
       await db.close();

@@ -230,3 +230,15 @@ create table if not exists standin.fake_payments (
   status text not null default 'pending',
   created_at timestamptz not null default now()
 );
+
+-- Schema changes clear the data interface's cache of tables and procedures.
+create or replace function standin.schema_changed() returns event_trigger
+language plpgsql
+as $$
+begin
+  perform pg_notify('standin_schema', '');
+end
+$$;
+
+drop event trigger if exists standin_schema_changed;
+create event trigger standin_schema_changed on ddl_command_end execute function standin.schema_changed();

@@ -35,7 +35,29 @@ function pgErrorRes(e: unknown, role: string): Res {
   return json(500, { code: 'PGRST000', details: null, hint: null, message: (e as Error).message ?? String(e) });
 }
 
+// Tables and procedures found in the catalogue, kept until the schema changes (an event
+// trigger of the platform SQL notifies `standin_schema`); names not found are not kept.
+const tableCache = new WeakMap<object, Map<string, Table>>();
+const fnCache = new WeakMap<object, Map<string, Fn[]>>();
+
+export function clearSchemaCache(db: object): void {
+  tableCache.delete(db);
+  fnCache.delete(db);
+}
+
 async function loadTable(db: Queryable, name: string): Promise<Table | null> {
+  let cache = tableCache.get(db);
+  const hit = cache?.get(name);
+  if (hit) return hit;
+  const t = await readTable(db, name);
+  if (t) {
+    if (!cache) tableCache.set(db, (cache = new Map()));
+    cache.set(name, t);
+  }
+  return t;
+}
+
+async function readTable(db: Queryable, name: string): Promise<Table | null> {
   const { rows } = await db.query<{ j: string }>(
     `select json_build_object(
        'oid', c.oid::text,
@@ -400,6 +422,18 @@ interface Fn {
 }
 
 async function loadFunctions(db: Queryable, name: string): Promise<Fn[]> {
+  let cache = fnCache.get(db);
+  const hit = cache?.get(name);
+  if (hit) return hit;
+  const fns = await readFunctions(db, name);
+  if (fns.length) {
+    if (!cache) fnCache.set(db, (cache = new Map()));
+    cache.set(name, fns);
+  }
+  return fns;
+}
+
+async function readFunctions(db: Queryable, name: string): Promise<Fn[]> {
   const { rows } = await db.query<{ j: string }>(
     `select json_build_object(
         'oid', p.oid::text,
