@@ -1,9 +1,10 @@
 // Shared pieces of the backend tests: a stand-in per test file, real clients on it, and
 // sign-in helpers. Every test makes its own phone numbers, so tests never depend on a reset.
-import { randomInt } from 'node:crypto';
+import { randomBytes, randomInt } from 'node:crypto';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
-import type { StandIn } from '../../backend/local/index.ts';
+import { openPostgres } from '../../backend/local/db.ts';
+import { startStandIn, type StandIn, type StandInOptions } from '../../backend/local/index.ts';
 
 /** A key-value store like the phone's, one per client. */
 export function memoryStorage() {
@@ -54,4 +55,34 @@ export async function until(check: () => boolean, ms = 4000, what = 'condition')
     if (Date.now() - t0 > ms) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 20));
   }
+}
+
+/**
+ * The stand-ins a suite runs against: on PGlite always, and on a fresh database of the
+ * PostgreSQL server named by QUORVEL_PG_URL when it is set (dropped again at stop).
+ */
+export function standInTargets(): { name: string; start: (o?: StandInOptions) => Promise<StandIn> }[] {
+  const out = [{ name: 'PGlite', start: (o: StandInOptions = {}) => startStandIn(o) }];
+  const url = process.env.QUORVEL_PG_URL;
+  if (url) {
+    out.push({
+      name: 'PostgreSQL',
+      start: async (o: StandInOptions = {}) => {
+        const admin = await openPostgres(url);
+        const name = `quorvel_standin_${randomBytes(6).toString('hex')}`;
+        await admin.exec(`create database ${name}`);
+        const u = new URL(url);
+        u.pathname = `/${name}`;
+        const s = await startStandIn({ ...o, pgUrl: u.toString() });
+        const stop = s.stop.bind(s);
+        s.stop = async () => {
+          await stop();
+          await admin.exec(`drop database if exists ${name} with (force)`);
+          await admin.close();
+        };
+        return s;
+      },
+    });
+  }
+  return out;
 }
