@@ -21,7 +21,13 @@ export default defineConfig({
   },
   webServer: {
     command: `tsx tools/serve.ts`,
-    env: { PORT: String(PORT) },
+    // The stand-in of the browser tests keeps nothing between runs and always runs embedded.
+    env: {
+      PORT: String(PORT),
+      QUORVEL_STANDIN_PORT: process.env.E2E_STANDIN_PORT ?? '54329',
+      QUORVEL_STANDIN_DATA: 'memory',
+      QUORVEL_PG_URL: '',
+    },
     url: BASE,
     reuseExistingServer: !process.env.CI,
     timeout: 60_000,

@@ -1,10 +1,12 @@
 // Builds the classic scripts of the page into gen/public/: the language layer (compiled from
 // TypeScript to one plain script) and every language's content packs.
-import { mkdirSync, writeFileSync, existsSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { build } from 'vite';
 import { LANG_IDS, REPO } from './content/bible.ts';
 import { languagePacks } from './content/packs.ts';
+import { writeConfig } from './build-config.ts';
+import { configFromSettings } from '../core/config.ts';
 
 export const OUT = join(REPO, 'gen', 'public');
 
@@ -41,9 +43,8 @@ async function main(): Promise<void> {
   const t0 = Date.now();
   const bytes = buildPacks();
   await buildLanguageLayer();
-  const cfg = join(REPO, 'tools', 'build-config.ts');
-  if (existsSync(cfg)) await import(cfg);
-  else writeFileSync(join(OUT, 'config.js'), '// No backend configured: the app runs as an offline guest.\n');
+  // The configuration script, from the build's settings (no backend address: offline guest mode).
+  writeConfig(configFromSettings(process.env), [join(OUT, 'config.js')]);
   console.log(`packs: ${(bytes / 1e6).toFixed(1)} MB in ${OUT} (${Date.now() - t0} ms)`);
 }
 
