@@ -71,6 +71,9 @@ type PlayerState = import('./core/state.ts').PlayerState;
 type VQCat = import('./core/tables.ts').Cat;
 type VQSfx = import('./core/ui.ts').Sfx;
 type VQTabName = import('./core/nav.ts').TabName;
+type VQQuestion = import('./core/engine.ts').Question;
+type VQQuestionController = import('./core/question-screen.ts').QuestionController;
+type VQStatBox = import('./core/sessions.ts').StatBox;
 
 /** The core facade: everything other modules may use of the game core. */
 interface VQCore {
@@ -156,7 +159,21 @@ interface VQCore {
   level(): number;
   /** The loaded Bible. */
   B: BibleBook[];
+  /** A runtime question from a bank record and its identity (options shuffled anew). */
+  fromLocal(item: BankQuestion, i: number | string): VQQuestion;
+  /** A bank question picked around a target difficulty, avoiding the recently seen; null when none passes. */
+  pickLocal(cat: string | null, opts?: { d?: number; maxD?: number; formats?: readonly string[] }): VQQuestion | null;
+  /** A fill-in of a memory verse (a random one when absent); null when no memory verse has a word to blank. */
+  genCloze(m?: MemoRef): VQQuestion | null;
+  /** Draws a question into box and calls done(ok, ms) exactly once. */
+  renderQuestion(box: HTMLElement, q: VQQuestion, done: (ok: boolean, ms: number) => void): VQQuestionController;
+  /** Fills the feedback panel of the question drawn in box; onNext runs when the player moves on. */
+  showFeedback(box: HTMLElement, q: VQQuestion, ok: boolean, xpGain: number, onNext: () => void, extra?: string): void;
+  /** The full-screen result of a game: icon, title, sub-line, stat boxes, "Rejouer" action, "Retour" tab. */
+  resultScreen(icon: string, title: string, sub: string, stats: VQStatBox[], again: () => void, back?: VQTabName): void;
 }
+/** The facade without the members the game adds while the core loads (core/game.ts). */
+type VQCoreShell = Omit<VQCore, 'fromLocal' | 'pickLocal' | 'genCloze' | 'renderQuestion' | 'showFeedback' | 'resultScreen'>;
 /** The core facade, published when the game core has loaded. */
 declare var __vqCore: VQCore | undefined;
 /** The play back action of the full-screen view shown, run by the system back key. */

@@ -3,6 +3,7 @@
 import { clamp, esc, pick, rnd, shuffle, uid } from './base.ts';
 import { refName, verse } from './bible.ts';
 import { hooks } from './hooks.ts';
+import { installGame } from './game.ts';
 import { type Nav, type TabName, TAB_NAMES, createNav } from './nav.ts';
 import { acceptNickname } from './nickname.ts';
 import { nameSheetHtml, welcomeHtml } from './screens.ts';
@@ -232,7 +233,7 @@ export function startCore(w: Win = window): VQCore {
   // 10. The facade.
   const B: BibleBook[] = Array.isArray(w.BIBLE) ? w.BIBLE : [];
   const QS: BankQuestion[] = Array.isArray(w.QUESTIONS) ? w.QUESTIONS : [];
-  const core: VQCore = {
+  const shell: VQCoreShell = {
     S,
     save: () => player.save(),
     addXp: (n) => player.addXp(n),
@@ -284,6 +285,7 @@ export function startCore(w: Win = window): VQCore {
     B,
   };
   parts = { player, nav, ui, armSync, cloudReady, signedIn };
+  const core: VQCore = { ...shell, ...installGame(w, shell, parts) };
   w.__vqCore = core;
   return core;
 }

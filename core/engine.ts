@@ -76,6 +76,16 @@ export function tokens(text: string): Token[] {
   });
 }
 
+/** The stop words of a language: the translations of the two keys, joined, split on single spaces, folded. */
+export function stopWords(tr: (s: string) => string, norm: (s: string) => string): Set<string> {
+  return new Set((tr(STOP_KEYS[0]) + tr(STOP_KEYS[1])).split(' ').filter(Boolean).map(norm));
+}
+
+/** A token can be blanked: a core of 4+ characters, no stop word, its second character no capital A to Z. */
+export function isBlankable(t: Token, stop: ReadonlySet<string>, norm: (s: string) => string): boolean {
+  return t.core.length >= 4 && !stop.has(norm(t.core)) && !/[A-Z]/.test(t.core[1] ?? '');
+}
+
 export type Engine = ReturnType<typeof createEngine>;
 
 export function createEngine(deps: EngineDeps) {
@@ -101,7 +111,7 @@ export function createEngine(deps: EngineDeps) {
     ? deps.memoList.slice()
     : BUILTIN_MEMO.filter((m) => verse(m[0], m[1], m[2]) !== null);
 
-  const STOP = new Set((_tr(STOP_KEYS[0]) + _tr(STOP_KEYS[1])).split(' ').filter(Boolean).map(norm));
+  const STOP = stopWords(_tr, norm);
 
   const memoText = (m: MemoRef) => {
     const texts: string[] = [];
@@ -111,8 +121,7 @@ export function createEngine(deps: EngineDeps) {
   const memoKey = (m: MemoRef) => `${m[0]}.${m[1]}.${m[2]}`;
   const memoRef = (m: MemoRef) => refName(m[0], m[1], m[2], m[3]);
 
-  const blankable = (t: Token) =>
-    t.core.length >= 4 && !STOP.has(norm(t.core)) && !/[A-Z]/.test(t.core[1] ?? '');
+  const blankable = (t: Token) => isBlankable(t, STOP, norm);
 
   let VOCAB: string[] | null = null;
   function vocab(): string[] {

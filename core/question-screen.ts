@@ -7,6 +7,9 @@ import type { Question } from './engine.ts';
 import '../page/styles/question.css';
 
 export interface QuestionScreenDeps {
+  /** The translation lookup and the language's quotation marks. */
+  _tr: (s: string) => string;
+  _q: (s: string) => string;
   esc: (s: unknown) => string;
   /** Category record of an id (the first category for an unknown id). */
   catById: (id: string) => { e: string; n: string };
@@ -44,7 +47,7 @@ const LETTERS = 'ABCD';
 export type QuestionScreen = ReturnType<typeof createQuestionScreen>;
 
 export function createQuestionScreen(d: QuestionScreenDeps) {
-  const { esc } = d;
+  const { esc, _tr, _q } = d;
   const shuffled = <T>(list: readonly T[]): T[] => {
     const a = list.slice();
     for (let i = a.length - 1; i > 0; i--) {

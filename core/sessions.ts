@@ -44,11 +44,16 @@ export const QUICK_QUIZ = { mode: 'quick', title: tk('⏱️ Quiz rapide'), coun
 export const TRUE_FALSE = { mode: 'tf', title: tk('✅ Vrai ou faux'), count: 10, formats: ['tf'] } as const;
 export const FEED_TITLE = tk('⚡ Feed infini');
 
+/** The page's translation lookup; the text itself before the language layer has run. */
+const pageTr = (s: string): string => (typeof globalThis._tr === 'function' ? globalThis._tr(s) : s);
+
 /** The home tiles' sessions with their titles translated, and a category's ten questions. */
 export const presets = {
   feed: (): SessionOptions => ({}),
-  quick: (): SessionOptions => ({ ...QUICK_QUIZ, formats: [...QUICK_QUIZ.formats], title: _tr(QUICK_QUIZ.title) }),
-  tf: (): SessionOptions => ({ ...TRUE_FALSE, formats: [...TRUE_FALSE.formats], title: _tr(TRUE_FALSE.title) }),
+  quick: (tr: (s: string) => string = pageTr): SessionOptions =>
+    ({ ...QUICK_QUIZ, formats: [...QUICK_QUIZ.formats], title: tr(QUICK_QUIZ.title) }),
+  tf: (tr: (s: string) => string = pageTr): SessionOptions =>
+    ({ ...TRUE_FALSE, formats: [...TRUE_FALSE.formats], title: tr(TRUE_FALSE.title) }),
   cat: (cat: string): SessionOptions => ({ cat, count: 10 }),
 };
 
@@ -107,7 +112,7 @@ export function progressFraction(n: number, count?: number): number {
 export const returnTarget = (opt: SessionOptions): TabTarget => (opt.cat && !opt.mode && !opt.formats ? 'cats' : 'home');
 
 /** The title line of a session. */
-export function sessionTitle(opt: SessionOptions, catById: (id: string) => { e: string; n: string }): string {
+export function sessionTitle(opt: SessionOptions, catById: (id: string) => { e: string; n: string }, _tr: (s: string) => string): string {
   if (opt.title) return opt.title;
   if (opt.cat) {
     const c = catById(opt.cat);
@@ -146,6 +151,8 @@ export interface RunState {
 }
 
 export interface RunDeps {
+  _tr: (s: string) => string;
+  _pl: (n: number, one: string, many: string) => string;
   state(): RunState;
   recordAnswer(q: Question, ok: boolean, ms: number): void;
   addXp(n: number): void;
@@ -161,6 +168,7 @@ export interface SessionResult { icon: string; title: string; sub: string; stats
 
 /** The counters and rewards of one session, free of the page. */
 export function createRun(opt: SessionOptions, d: RunDeps) {
+  const { _tr, _pl } = d;
   let n = 0;
   let combo = 0;
   let right = 0;
@@ -276,7 +284,7 @@ const STAT_KEYS = new Set(['g', 'v', 'bl']);
 export type Sessions = ReturnType<typeof createSessions>;
 
 export function createSessions(d: SessionsDeps) {
-  const { esc } = d;
+  const { esc, _tr } = d;
 
   function bumpMastery(m: MemoRef, step: number): void {
     stepMastery(d.mastery(), d.memoKey(m), step);
@@ -344,7 +352,7 @@ export function createSessions(d: SessionsDeps) {
       '<div class="ss-bar" role="progressbar" aria-valuemin="0" aria-valuemax="100" aria-valuenow="0"><i></i></div>' +
       '<span class="ss-combo" id="ss-combo">x1</span>' +
       '</header>' +
-      `<div class="ss-title"><span>${esc(sessionTitle(opt, d.catById))}</span>` +
+      `<div class="ss-title"><span>${esc(sessionTitle(opt, d.catById, _tr))}</span>` +
       (run.count ? '<span class="ss-count" id="ss-count"></span>' : '') + '</div>' +
       (timed ? '<div class="ss-timer" id="ss-timer"><i></i></div>' : '') +
       '<div class="ss-q" id="ss-q"></div>' +

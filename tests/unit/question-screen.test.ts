@@ -3,9 +3,6 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createQuestionScreen, type QuestionScreenDeps } from '../../core/question-screen.ts';
 import type { Question } from '../../core/engine.ts';
 
-const g = globalThis as unknown as { _tr: (s: string) => string; _q: (s: string) => string };
-g._tr = (s) => s;
-g._q = (s) => '« ' + s + ' »';
 
 const esc = (s: unknown) => (s == null ? '' : String(s)).replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
 
@@ -14,6 +11,8 @@ function setup(over: Partial<QuestionScreenDeps> = {}) {
   const timers: { fn: () => void; at: number }[] = [];
   const calls = { tap: 0, bad: 0, buzz: [] as number[], shared: [] as string[] };
   const deps: QuestionScreenDeps = {
+    _tr: (s) => s,
+    _q: (s) => '« ' + s + ' »',
     esc,
     catById: (id) => (id === 'nt' ? { e: '✉️', n: 'Nouveau Testament' } : { e: '📜', n: 'Ancien Testament' }),
     refName: (b, c, v, last) => `Livre${b} ${c}:${v}` + (last && last !== v ? '-' + last : ''),

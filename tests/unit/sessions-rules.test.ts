@@ -5,9 +5,8 @@ import {
 } from '../../core/sessions.ts';
 import type { Question } from '../../core/engine.ts';
 
-const g = globalThis as unknown as { _tr: (s: string) => string; _pl: (n: number, a: string, b: string) => string };
-g._tr = (s) => s;
-g._pl = (n, one, many) => n + ' ' + (n > 1 ? many : one);
+const _tr = (s: string) => s;
+const _pl = (n: number, one: string, many: string) => n + ' ' + (n > 1 ? many : one);
 
 const q = (over: Partial<Question> = {}): Question =>
   ({ key: 'local:1', src: 'local', cat: 'at', f: 'mcq', d: 3, prompt: 'p', options: ['a', 'b'], ans: 0, ref: { b: 0, c: 1, v: 1 }, ...over });
@@ -28,7 +27,7 @@ describe('question mix', () => {
   });
 
   it('format sessions and other categories only pick from the bank', () => {
-    expect(new Set(kinds(presets.quick(), 30))).toEqual(new Set(['pick']));
+    expect(new Set(kinds(presets.quick(_tr), 30))).toEqual(new Set(['pick']));
     expect(new Set(kinds({ cat: 'jesus', count: 10 }, 30))).toEqual(new Set(['pick']));
   });
 
@@ -48,10 +47,10 @@ describe('question mix', () => {
 
   it('a format session falls back to the unfiltered bank, then to generated questions', () => {
     const a = makers({ bank: true });
-    expect(nextQuestion(presets.tf(), 0, a.mk, 1)!.key).toBe('local:1');
+    expect(nextQuestion(presets.tf(_tr), 0, a.mk, 1)!.key).toBe('local:1');
     expect(a.calls).toEqual(['pick [null,{"formats":["tf"]}]', 'pick [null,null]']);
     const b = makers({ memo: true });
-    expect(nextQuestion(presets.quick(), 4, b.mk, 0)!.key).toBe('gen:cloze:1');
+    expect(nextQuestion(presets.quick(_tr), 4, b.mk, 0)!.key).toBe('gen:cloze:1');
   });
 
   it('a bank pick is capped at tier index + 3 and falls back to a cloze', () => {
@@ -92,12 +91,12 @@ describe('XP, progress and titles', () => {
 
   it('titles and return targets', () => {
     const catById = (id: string) => (id === 'versets' ? { e: '🧩', n: 'Versets à compléter' } : { e: '📜', n: 'Ancien Testament' });
-    expect(sessionTitle({}, catById)).toBe('⚡ Feed infini');
-    expect(sessionTitle(presets.cat('versets'), catById)).toBe('🧩 Versets à compléter');
-    expect(sessionTitle(presets.quick(), catById)).toBe('⏱️ Quiz rapide');
-    expect([returnTarget({}), returnTarget(presets.quick()), returnTarget(presets.tf()), returnTarget(presets.cat('at'))]).toEqual(['home', 'home', 'home', 'cats']);
-    expect(presets.quick()).toMatchObject({ mode: 'quick', count: 10, timer: 12000, formats: ['mcq', 'tf'] });
-    expect(presets.tf()).toMatchObject({ mode: 'tf', count: 10, formats: ['tf'] });
+    expect(sessionTitle({}, catById, _tr)).toBe('⚡ Feed infini');
+    expect(sessionTitle(presets.cat('versets'), catById, _tr)).toBe('🧩 Versets à compléter');
+    expect(sessionTitle(presets.quick(_tr), catById, _tr)).toBe('⏱️ Quiz rapide');
+    expect([returnTarget({}), returnTarget(presets.quick(_tr)), returnTarget(presets.tf(_tr)), returnTarget(presets.cat('at'))]).toEqual(['home', 'home', 'home', 'cats']);
+    expect(presets.quick(_tr)).toMatchObject({ mode: 'quick', count: 10, timer: 12000, formats: ['mcq', 'tf'] });
+    expect(presets.tf(_tr)).toMatchObject({ mode: 'tf', count: 10, formats: ['tf'] });
   });
 });
 
@@ -131,6 +130,8 @@ describe('a session run', () => {
     const S: RunState = { coins: 0, streak: { cur: 3 }, stats: { bestCombo: 2, sessions: 4 } };
     const log: string[] = [];
     const d: RunDeps = {
+      _tr,
+      _pl,
       state: () => S,
       recordAnswer: (qq, ok) => log.push(`record ${qq.key} ${ok}`),
       addXp: (n) => log.push('xp ' + n),
@@ -192,12 +193,12 @@ describe('a session run', () => {
   });
 
   it('a quick quiz counts itself and toasts a perfect run of ten', () => {
-    const { run, S, log } = env(presets.quick());
+    const { run, S, log } = env(presets.quick(_tr));
     for (let i = 0; i < 10; i++) run.answer(q(), true, 6000);
     run.finish();
     expect(S.stats.quick).toBe(1);
     expect(log).toContain('toast 🌟 Sans faute !');
-    const two = env(presets.quick());
+    const two = env(presets.quick(_tr));
     two.S.stats.quick = 4;
     two.run.answer(q(), true, 0);
     two.run.finish();

@@ -3,6 +3,9 @@
 import type { Bible, LangId } from './bible.ts';
 import { LANG_IDS, verseOf } from './bible.ts';
 import { type BankQuestion, type Lock, alignmentProblems, lockProblems, recordProblems } from './bank.ts';
+import { isBlankable, stopWords, tokens } from '../../core/engine.ts';
+import { norm } from '../../core/bible.ts';
+import { translate } from '../../content/lang-core.ts';
 
 export interface LanguagePacks {
   BIBLE?: unknown;
@@ -48,27 +51,23 @@ export function bibleProblems(lang: LangId, bible: unknown, french?: Bible): str
   return out;
 }
 
-// A simple stand-in for the engine's rule on which words can be blanked: a run of 4+ letters that
-// is not a common short word and not written in capitals.
-const LETTER = /[A-Za-z\u00C0-\u00FFœŒ]/;
-const COMMON = new Set(('les des une que qui dans pour par sur avec pas point mais car est son ses leurs leur nous vous ils elle elles tout toute tous toutes cette ceux celui celle comme sont être été afin donc ont avait fait cela ainsi plus aussi dont lui même quand quoi vers chez sans sous entre ' +
-  'that with this have from unto they them their shall will which were there when what your then have hath thou thee').split(' '));
-export function hasBlankableWord(text: string): boolean {
-  return text.split(/\s+/).some((w) => {
-    if (/'/.test(w.replace(/^[^A-Za-z\u00C0-\u00FFœŒ]*/, '').slice(0, -1)) && /^[^']*'/.test(w)) return false; // elided form
-    const runs = w.match(/[A-Za-z\u00C0-\u00FFœŒ]+(?:-[A-Za-z\u00C0-\u00FFœŒ]+)*/g);
-    const core = runs?.[runs.length - 1];
-    if (!core || core.length < 4) return false;
-    if (/[A-Z]/.test(core[1] ?? '')) return false;
-    return !COMMON.has(core.toLowerCase()) && LETTER.test(core);
-  });
+/** Whether a text holds a word the cloze may blank, by the engine's own rule and a language's stop words. */
+export function hasBlankableWord(text: string, stop: ReadonlySet<string>): boolean {
+  return tokens(text).some((t) => isBlankable(t, stop, norm));
 }
 
 export interface MemoRules { total: number; passages: number; books: number; ot: number; nt: number; maxOutOfOrder: number; first: number[]; last: number[] }
 export const MEMO_RULES: MemoRules = { total: 150, passages: 13, books: 41, ot: 67, nt: 83, maxOutOfOrder: 2, first: [0, 1, 1], last: [65, 22, 13] };
 
-/** The memory list's properties, checked against every language's Bible. */
-export function memoProblems(list: unknown, bibles: Partial<Record<LangId, Bible>>, rules: MemoRules = MEMO_RULES): string[] {
+/**
+ * The memory list's properties, checked against every language's Bible; each verse must keep a word
+ * to blank under its language's stop words (from that language's interface table; French and a
+ * missing table use the keys themselves).
+ */
+export function memoProblems(
+  list: unknown, bibles: Partial<Record<LangId, Bible>>, rules: MemoRules = MEMO_RULES,
+  tables: Partial<Record<LangId, Record<string, string>>> = {},
+): string[] {
   const out: string[] = [];
   if (!Array.isArray(list)) return ['MEMO_LIST must be an array'];
   const refs: number[][] = [];
@@ -102,6 +101,8 @@ export function memoProblems(list: unknown, bibles: Partial<Record<LangId, Bible
     out.push(`MEMO_LIST must open with [${rules.first.join(', ')}] and close with [${rules.last.join(', ')}]`);
   }
   for (const [lang, bible] of Object.entries(bibles) as [LangId, Bible][]) {
+    const table = lang === 'fr' ? null : tables[lang];
+    const stop = stopWords((s) => translate(table, s), norm);
     refs.forEach((r, i) => {
       const texts: string[] = [];
       for (let v = r[2]!; v <= (r[3] ?? r[2]!); v++) {
@@ -109,7 +110,7 @@ export function memoProblems(list: unknown, bibles: Partial<Record<LangId, Bible
         if (!t) out.push(`memory #${i} ${lang}: verse ${r[0]}.${r[1]}.${v} is missing or empty`);
         else texts.push(t);
       }
-      if (texts.length && !hasBlankableWord(texts.join(' '))) out.push(`memory #${i} ${lang}: no word can be blanked`);
+      if (texts.length && !hasBlankableWord(texts.join(' '), stop)) out.push(`memory #${i} ${lang}: no word can be blanked`);
     });
   }
   return out;
@@ -126,7 +127,8 @@ export function packSetProblems(packs: PackSet, lock: Lock | null): string[] {
     if (JSON.stringify(packs[lang].MEMO_LIST) !== JSON.stringify(memo)) out.push(`${lang}: MEMO_LIST differs from the French list`);
   }
   const bibles = Object.fromEntries(LANG_IDS.map((l) => [l, packs[l].BIBLE as Bible])) as Record<LangId, Bible>;
-  out.push(...memoProblems(memo, bibles));
+  const tables = Object.fromEntries(LANG_IDS.map((l) => [l, isObj(packs[l].VQ_UI) ? packs[l].VQ_UI as Record<string, string> : {}]));
+  out.push(...memoProblems(memo, bibles, MEMO_RULES, tables));
   const banks: Partial<Record<LangId, BankQuestion[]>> = {};
   for (const lang of LANG_IDS) {
     const bank = packs[lang].QUESTIONS;
