@@ -6,7 +6,6 @@ import { norm } from './bible.ts';
 import { esc } from './base.ts';
 import type { CoreParts } from './core.ts';
 import { hooks } from './hooks.ts';
-import { installPlayEntry } from './play-entry.ts';
 import { type QuestionScreen, createQuestionScreen } from './question-screen.ts';
 import { type SessionOptions, type Sessions, createSessions, presets } from './sessions.ts';
 
@@ -102,7 +101,6 @@ export function installGame(w: Win, core: VQCoreShell, parts: CoreParts): GameMe
 
   game = { engine, screen, sessions };
   hooks.tierUpScreen = (tier) => sessions.tierUpScreen(tier);
-  installPlayEntry(w, player.CATS, _tr, sessions.startSession);
 
   return {
     fromLocal: engine.fromLocal,

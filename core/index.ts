@@ -2,5 +2,6 @@
 // loads and publishes __vqCore.
 import { startCore } from './core.ts';
 import './bible-screen.ts';
+import './home-screen.ts';
 
 startCore(window);

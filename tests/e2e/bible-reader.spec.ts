@@ -22,6 +22,19 @@ async function snap(page: Page, info: TestInfo, name: string) {
   await info.attach(name, { path, contentType: 'image/png' });
 }
 
+/** Every text the toast shows, in order (later toasts replace earlier ones on screen). */
+async function recordToasts(page: Page) {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __toasts: string[] };
+    w.__toasts = [];
+    document.addEventListener('DOMContentLoaded', () => {
+      const el = document.getElementById('toast');
+      if (el) new MutationObserver(() => { if (el.textContent) w.__toasts.push(el.textContent); }).observe(el, { childList: true, characterData: true, subtree: true });
+    });
+  });
+}
+const toasts = (page: Page) => page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts);
+
 async function openBibleTab(page: Page) {
   await page.goto('./');
   await expect(page.locator('#splash')).toBeHidden();
@@ -32,6 +45,7 @@ async function openBibleTab(page: Page) {
 test('a book, a chapter, the read mark, and "Reprendre la lecture" after a reload', async ({ page }, info) => {
   await page.emulateMedia({ reducedMotion: 'reduce' });
   await returning(page);
+  await recordToasts(page);
   await openBibleTab(page);
   await expect(page.locator('.bb-title')).toHaveText('La Sainte Bible · Louis Segond 1910');
   await expect(page.locator('.bb-book')).toHaveCount(39);
@@ -48,13 +62,13 @@ test('a book, a chapter, the read mark, and "Reprendre la lecture" after a reloa
   expect((await stored(page)).lastRead).toEqual([42, 3]);
 
   await page.locator('[data-bb="done"]').click();
-  await expect(page.locator('#toast')).toHaveText('📖 +5 XP · lecture enregistrée');
+  await expect.poll(() => toasts(page)).toContain('📖 +5 XP · lecture enregistrée');
   await expect(page.locator('.bb-read .bb-name')).toHaveText('Jean 4');
   let s = await stored(page);
   expect([s.mastery['r42.3'], s.stats.chapters, s.xp, s.lastRead]).toEqual([1, 1, 5, [42, 4]]);
   await page.locator('[data-bb="prev"]').click();
   await page.locator('[data-bb="done"]').click();
-  await expect(page.locator('#toast')).toHaveText('Déjà lu, continue !');
+  await expect.poll(() => toasts(page)).toContain('Déjà lu, continue !');
   s = await stored(page);
   expect([s.stats.chapters, s.xp]).toEqual([1, 5]);
 
@@ -169,3 +183,13 @@ test('each language reads its own Bible and edition', async ({ page }) => {
   await expect(page.locator('.bb-ed')).toHaveText('King James Version');
   await expect(page.locator('[data-bb="done"]')).toHaveText('✓ Chapter read');
 });
+
+for (const [lang, title, word] of [['es', 'La Santa Biblia · Reina-Valera 1909', 'pastor'], ['pt', 'A Bíblia Sagrada · Bíblia Livre', 'pastor']] as const) {
+  test(`the reader in ${lang}`, async ({ page }) => {
+    await returning(page, lang);
+    await openBibleTab(page);
+    await expect(page.locator('.bb-title')).toHaveText(title);
+    await page.locator('#bb-q').fill(word.toUpperCase());
+    await expect(page.locator('.bb-hit mark').first()).toHaveText(new RegExp('^' + word + '$', 'i'));
+  });
+}
