@@ -1,5 +1,8 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { buildTables } from '../../core/tables.ts';
+import { createEngine } from '../../core/engine.ts';
+import { norm } from '../../core/bible.ts';
+import { esc } from '../../core/base.ts';
 import {
   HOME_TILES, type HomeModel, catLine, catsHtml, dailyMemo, dayNumber, homeHtml, memoShareText, ring, tierProgress,
 } from '../../core/home.ts';
@@ -52,6 +55,19 @@ describe('verse of the day', () => {
     expect(copy[0]).toBe(149);
     expect(dailyMemo(list, at(2025, 4, 17, 9))).toBe(before);
     expect(dailyMemo([], at(2025, 4, 17, 9))).toBeNull();
+  });
+  it('does not move when the games draw from the engine\'s memory list', () => {
+    const bible: BibleBook[] = Array.from({ length: 66 }, (_, b) => ({ n: 'L' + b, c: [['Heureux celui qui garde la parole du Seigneur ' + b, 'Verset second texte ' + b]] }));
+    const list: MemoRef[] = Array.from({ length: 40 }, (_, i) => [i, 1, 1 + (i % 2)] as MemoRef);
+    const e = createEngine({
+      bank: () => [], bible: () => bible, memoList: list, state: () => ({ skill: 1.5, seenQ: [] }),
+      tr: (x) => x, esc, norm, random: Math.random,
+    });
+    const t = at(2025, 4, 17, 9);
+    const before = dailyMemo(e.MEMO, t);
+    for (let i = 0; i < 30; i++) { e.genCloze(); e.genMatchRefs(); }
+    expect(dailyMemo(e.MEMO, t)).toEqual(before);
+    expect(e.MEMO).toEqual(list);
   });
 });
 
