@@ -72,12 +72,14 @@ test('a versets category session: bank questions, clozes 3rd and 9th, a match 6t
   expect(await page.evaluate(() => [window.__vqCore!.current(), window.__vqCore!.isPlaying()])).toEqual(['cats', false]);
 });
 
-test('a true-or-false run ends on its result; "Rejouer" starts the same run again', async ({ page }) => {
+test('a true-or-false run ends on its result; "Rejouer" starts the same run again', async ({ page }, info) => {
   await seedPlayer(page);
   await page.goto('./');
   const hasTf = await page.evaluate(() => (window.QUESTIONS ?? []).some((q) => q.f === 'tf'));
   await startFrom(page, 'tf');
   await expect(page.locator('.ss-title')).toContainText('✅ Vrai ou faux');
+  const first = await current(page);
+  await page.screenshot({ path: info.outputPath(`question-${first.f}.png`), animations: 'disabled' });
   const played = await playThrough(page, 10);
   if (hasTf) for (const p of played) expect(p.f).toBe('tf');
   const { xp, coins } = expectedRewards(played);
