@@ -15,15 +15,13 @@ export async function seedPlayer(page: Page, lang = 'fr', patch: Record<string, 
 
 export const stored = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('vq_state') ?? 'null'));
 
-// The home screen's controls of each session (the plain session list stands in before it exists).
+// The home screen's controls of each session.
 const HOME: Record<string, string> = { feed: '[data-act="feed"]', quick: '[data-tile="quick"]', tf: '[data-tile="tf"]' };
 
 /** Starts a session from the home screen: feed, quick, tf or cat:<id> (through the categories screen). */
 export async function startFrom(page: Page, id: string): Promise<void> {
-  await page.locator('#screen .hm, #screen .pe-list').first().waitFor();
-  const plain = page.locator(`[data-session="${id}"]`);
-  if (await plain.count()) await plain.click();
-  else if (id.startsWith('cat:')) {
+  await page.locator('#screen .hm').waitFor();
+  if (id.startsWith('cat:')) {
     await page.locator('[data-tile="cats"]').click();
     await page.locator(`[data-cat="${id.slice(4)}"]`).click();
   } else await page.locator(HOME[id]!).click();
