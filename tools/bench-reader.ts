@@ -2,7 +2,7 @@
 // search of the reader (a common word, a rare word, a word that is nowhere), folding every verse
 // each time, and with the folded verses kept: the first search (which folds them) and the later
 // ones. The reader's own search code is bundled from core/bible-reader.ts.
-import { build } from 'esbuild';
+import { bundleClassic } from './bundle.ts';
 import { chromium } from 'playwright-core';
 import { join } from 'node:path';
 import { REPO } from './content/bible.ts';
@@ -16,11 +16,7 @@ const WORDS: [string, string][] = [['common', 'seigneur'], ['rare', 'thischbite'
 const exe = chromiumPath();
 if (!exe) { console.error('Chromium not found: install Debian chromium or set CHROMIUM_PATH.'); process.exit(1); }
 
-const bundle = await build({
-  entryPoints: [join(REPO, 'core', 'bible-reader.ts')],
-  bundle: true, write: false, format: 'iife', globalName: 'BR', target: 'es2020', logLevel: 'silent',
-});
-const code = bundle.outputFiles[0]!.text;
+const code = await bundleClassic(join(REPO, 'core', 'bible-reader.ts'), 'BR');
 
 const BENCH = `
 window.__bench = function (words, runs) {

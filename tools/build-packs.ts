@@ -2,7 +2,7 @@
 // TypeScript to one plain script) and every language's content packs.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { build } from 'vite';
+import { bundleClassic } from './bundle.ts';
 import { LANG_IDS, REPO } from './content/bible.ts';
 import { languagePacks } from './content/packs.ts';
 import { writeConfig } from './build-config.ts';
@@ -11,18 +11,7 @@ import { configFromSettings } from '../core/config.ts';
 export const OUT = join(REPO, 'gen', 'public');
 
 export async function buildLanguageLayer(): Promise<void> {
-  await build({
-    configFile: false,
-    logLevel: 'warn',
-    build: {
-      outDir: OUT,
-      emptyOutDir: false,
-      target: 'es2019',
-      minify: false,
-      copyPublicDir: false,
-      lib: { entry: join(REPO, 'content', 'i18n.ts'), formats: ['iife'], name: 'VQLangLayer', fileName: () => 'i18n.js' },
-    },
-  });
+  writeFileSync(join(OUT, 'i18n.js'), await bundleClassic(join(REPO, 'content', 'i18n.ts'), 'VQLangLayer'));
 }
 
 export function buildPacks(): number {
