@@ -17,6 +17,14 @@ export interface VqConfig {
   whatsapp: boolean;
   dons: boolean;
   turn: TurnServer[] | null;
+  /** The About section's contact card: the name shown after "Créé par". */
+  contactName: string;
+  /** The number shown under the chat button (free text, e.g. "+225 07 00 00 00 00"). */
+  contactPhone: string;
+  /** The number put in the chat link: international digits only; empty leaves the card out. */
+  contactChat: string;
+  /** The chat link's address, to which the number is appended (https only). */
+  contactUrl: string;
 }
 
 /** The values as delivered. */
@@ -29,6 +37,10 @@ export const DELIVERED: Readonly<VqConfig> = Object.freeze({
   whatsapp: false,
   dons: true,
   turn: null,
+  contactName: '',
+  contactPhone: '',
+  contactChat: '',
+  contactUrl: 'https://wa.me/',
 });
 
 /** The setting read for each key. */
@@ -41,6 +53,10 @@ export const SETTINGS: Readonly<Record<keyof VqConfig, string>> = Object.freeze(
   whatsapp: 'QUORVEL_WHATSAPP',
   dons: 'QUORVEL_DONS',
   turn: 'QUORVEL_TURN',
+  contactName: 'QUORVEL_CONTACT_NAME',
+  contactPhone: 'QUORVEL_CONTACT_PHONE',
+  contactChat: 'QUORVEL_CONTACT_CHAT',
+  contactUrl: 'QUORVEL_CONTACT_URL',
 });
 
 /** The project's publishable key: the fixed 15-character prefix and 31 more characters. */
@@ -116,6 +132,29 @@ function turnList(name: string, raw: string): TurnServer[] | null {
   });
 }
 
+function plainText(name: string, raw: string, max: number): string {
+  const v = raw.trim();
+  if (/[\u0000-\u001f\u007f]/.test(v)) throw new ConfigError(`${name} must be one line of plain text`);
+  if (Array.from(v).length > max) throw new ConfigError(`${name} takes at most ${max} characters`);
+  return v;
+}
+
+/** The chat number: spaces, dots, dashes, brackets and a leading "+" dropped; 6 to 15 digits remain. */
+function chatNumber(name: string, raw: string): string {
+  const v = raw.trim().replace(/^\+/, '').replace(/[\s.()-]/g, '');
+  if (v === '') return '';
+  if (!/^\d{6,15}$/.test(v)) throw new ConfigError(`${name} must be an international number, digits only (6 to 15): "${raw}"`);
+  return v;
+}
+
+function chatAddress(name: string, raw: string): string {
+  const v = raw.trim();
+  let u: URL;
+  try { u = new URL(v); } catch { throw new ConfigError(`${name} is not an address: "${raw}"`); }
+  if (u.protocol !== 'https:' || /[\s"'<>]/.test(v)) throw new ConfigError(`${name} must be an https address such as https://wa.me/: "${raw}"`);
+  return v;
+}
+
 /**
  * VQ_CONFIG from settings: each key's setting when it is given, else the value in `base`
  * (the delivered values unless told otherwise). Throws ConfigError with a clear message
@@ -136,6 +175,13 @@ export function configFromSettings(env: Record<string, string | undefined>, base
     if (v !== undefined) cfg[k] = flag(SETTINGS[k], v, base[k]);
   }
   if (get('turn') !== undefined) cfg.turn = turnList(SETTINGS.turn, get('turn')!);
+  for (const k of ['contactName', 'contactPhone'] as const) {
+    const v = get(k);
+    if (v !== undefined) cfg[k] = plainText(SETTINGS[k], v, k === 'contactName' ? 60 : 30);
+  }
+  if (get('contactChat') !== undefined) cfg.contactChat = chatNumber(SETTINGS.contactChat, get('contactChat')!);
+  const chatUrl = get('contactUrl');
+  if (chatUrl !== undefined && chatUrl.trim() !== '') cfg.contactUrl = chatAddress(SETTINGS.contactUrl, chatUrl);
   if ((cfg.supabaseUrl === '') !== (cfg.supabaseAnonKey === '')) {
     throw new ConfigError(`${SETTINGS.supabaseUrl} and ${SETTINGS.supabaseAnonKey} go together: set both for a backend, or neither for offline guest mode`);
   }

@@ -39,6 +39,9 @@ export function donAmount(custom: string, amt: number): number {
   return n > 0 ? n : amt;
 }
 
+/** An amount is typed: its digits read above 0 (a typed 0 leaves the preset in force). */
+export const hasTyped = (custom: string): boolean => donAmount(custom, 0) > 0;
+
 /** A whole amount from 200 to 1,000,000 FCFA, both included. */
 export const amountOk = (n: number): boolean => Number.isInteger(n) && n >= DON_MIN && n <= DON_MAX;
 
@@ -363,7 +366,7 @@ export function donHtml(d: Readonly<DonState>, v: DonView): string {
   if (d.step === 1) {
     const amt = donAmount(d.custom, d.amt);
     const presets = PRESETS.map((p) => {
-      const on = d.custom === '' && p.amt === d.amt;
+      const on = !hasTyped(d.custom) && p.amt === d.amt;
       return (
         `<button type="button" class="dn-preset${on ? ' on' : ''}" data-amt="${p.amt}" aria-pressed="${on}">` +
         `<b>${esc(fcfa(p.amt, v))}</b><small>${esc(_tr(p.label))}</small></button>`

@@ -10,6 +10,7 @@ describe('VQ_CONFIG from settings', () => {
     expect(configFromSettings({})).toEqual({
       supabaseUrl: '', supabaseAnonKey: '', redirectUrl: 'quorvel://auth-callback',
       google: true, phone: false, whatsapp: false, dons: true, turn: null,
+      contactName: '', contactPhone: '', contactChat: '', contactUrl: 'https://wa.me/',
     });
   });
 
