@@ -171,6 +171,12 @@ interface VQCore {
   showFeedback(box: HTMLElement, q: VQQuestion, ok: boolean, xpGain: number, onNext: () => void, extra?: string): void;
   /** The full-screen result of a game: icon, title, sub-line, stat boxes, "Rejouer" action, "Retour" tab. */
   resultScreen(icon: string, title: string, sub: string, stats: VQStatBox[], again: () => void, back?: VQTabName): void;
+  /** The backend facade (undefined when the backend module is absent). */
+  Cloud: CloudFacade | undefined;
+  /** Opens the sign-in sheet (nothing until the sign-in module has loaded). */
+  loginSheet(): void;
+  /** Starts a cloud sync or joins the one in flight; its promise always resolves. */
+  sync(): Promise<void>;
 }
 /** The facade without the members the game adds while the core loads (core/game.ts). */
 type VQCoreShell = Omit<VQCore, 'fromLocal' | 'pickLocal' | 'genCloze' | 'renderQuestion' | 'showFeedback' | 'resultScreen'>;
@@ -182,21 +188,75 @@ declare var __playBack: (() => void) | null | undefined;
 // Facades of later modules, with the members the core calls; each module's own work completes them.
 /** A signed-in user as the backend gives it. */
 interface CloudUser { id: string; email?: string | null; phone?: string | null; app_metadata?: { provider?: string } }
+/** A sign-in session as the backend client keeps it. */
+interface CloudSessionData { user?: CloudUser | null; [k: string]: unknown }
+/** A realtime broadcast channel opened through `channel` of `Cloud`. */
+interface ChannelHandle {
+  /** Broadcasts msg as the payload of the event "m"; returns the client's send result. */
+  send(msg: unknown): unknown;
+  /** Removes the channel from the client; failures are swallowed. */
+  close(): void;
+}
 /** The backend facade. */
 interface CloudFacade {
   /** True when the backend client exists. */
   ready(): boolean;
   /** True in a plain browser (no shell bridge). */
   isWeb(): boolean;
+  /** The raw backend client, for modules that make their own calls; null without a backend. */
+  client(): import('@supabase/supabase-js').SupabaseClient | null;
+  /** VQ_CONFIG as loaded (an empty record when absent). */
+  config: Partial<import('./core/config.ts').VqConfig>;
+  /** Adds a sign-in listener, called with (event, session) at every change. */
+  onAuth(fn: (event: string, session: CloudSessionData | null) => void): void;
+  /** The last known sign-in session, or null. */
+  session(): CloudSessionData | null;
   /** The signed-in user, or null. */
   user(): CloudUser | null;
-  /** Adds a sign-in listener, called with (event, session) at every change. */
-  onAuth(fn: (event: string, session: { user?: CloudUser | null } | null) => void): void;
-  /** Re-reads the stored session. */
-  refreshSession(): Promise<unknown>;
+  /** Re-reads the stored session, keeps it and resolves with it (null without a backend). */
+  refreshSession(): Promise<CloudSessionData | null>;
+  /** Calls a backend procedure (an empty record when args is absent); failures worded in French. */
+  rpc<T = unknown>(name: string, args?: Record<string, unknown>): Promise<T>;
+  /** Opens a realtime broadcast channel; throws "Serveur non configuré" at once without a backend. */
+  channel(name: string, onMessage: (msg: unknown) => void, onStatus?: (status: string) => void): ChannelHandle;
+  /** Opens the Google sign-in page (the page itself on the web, the system browser in the shell). */
+  signInGoogle(): Promise<void>;
+  /** Completes a sign-in return: true when signed in, false when the address is none. */
+  handleDeepLink(url: string): Promise<boolean>;
+  /** Sends a one-time code to an international number, by "sms" or "whatsapp". */
+  sendOtp(phone: string, channel: string): Promise<void>;
+  /** Verifies a 6-digit code for a number (as an SMS code, also when it came by WhatsApp). */
+  verifyOtp(phone: string, code: string): Promise<unknown>;
+  /** Signs out on this phone only. */
+  signOut(): Promise<void>;
+  /** Removes the photo, deletes the account and signs out; the phone's data stays. */
+  deleteAccount(): Promise<void>;
+  /** The account's profile, progress and badges (null when signed out). */
+  pull(): Promise<import('./core/backend.ts').PullResult | null>;
+  /** Sends a sync payload; resolves with the merged progress row (null when signed out). */
+  push(payload: import('./core/backend.ts').SyncPayload): Promise<import('./core/backend.ts').ProgressRow | null>;
+  /** Stores a JPEG data address as the account's photo; resolves with its new public address. */
+  uploadAvatar(dataUrl: string): Promise<string>;
+  /** Starts a donation: opens the payment page and resolves with the payment id. */
+  donate(amount: number, anonymous: boolean): Promise<string>;
+  /** The status of a payment: {status, amount}. */
+  donationStatus(id: string): Promise<import('./core/backend.ts').DonsStatusReply>;
 }
 /** The backend facade, when the backend module is loaded. */
 declare var Cloud: CloudFacade | undefined;
+/** Recognises a backend feature that is not deployed yet and draws the card shown in its place. */
+interface VQSetupFacade {
+  /** True when the error says that a procedure or table is not deployed yet. */
+  isMissing(e: unknown): boolean;
+  /** Markup of the neutral card for the feature what, with a retry button of id id (su-go). */
+  card(what: string, id?: string): string;
+  /** Calls cb when it is a function. */
+  sheet(cb?: unknown): void;
+}
+/** The missing-feature card, published after the core. */
+declare var VQSetup: VQSetupFacade | undefined;
+/** The configuration record, set by config.js. */
+declare var VQ_CONFIG: Partial<import('./core/config.ts').VqConfig> | undefined;
 /** The generated-music service. */
 interface VQMusicFacade {
   /** Takes the live state getter. */
@@ -209,6 +269,10 @@ declare var VQMusic: VQMusicFacade | undefined;
 interface VQAvatarFacade {
   /** Markup of an avatar at size pixels, with the name's letter as fallback. */
   html(av: unknown, size?: number, name?: string, extraCls?: string): string;
+  /** The stored form of a stored value or a wire text, or null. */
+  norm?(av: unknown): unknown;
+  /** The one-text network form of an avatar (thumb: the photo's thumbnail, for senders that carry one). */
+  wire?(av: unknown, thumb?: unknown): string | null;
 }
 declare var VQAvatar: VQAvatarFacade | undefined;
 /** The stories module. */

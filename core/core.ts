@@ -283,6 +283,9 @@ export function startCore(w: Win = window): VQCore {
     current: () => nav.current(),
     level: () => player.level(),
     B,
+    Cloud: cloud() ?? undefined,
+    loginSheet: () => { if (typeof hooks.loginSheet === 'function') hooks.loginSheet(); },
+    sync: () => Promise.resolve(hooks.syncNow?.()).then(() => undefined, () => undefined),
   };
   parts = { player, nav, ui, armSync, cloudReady, signedIn };
   const core: VQCore = { ...shell, ...installGame(w, shell, parts) };

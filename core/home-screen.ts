@@ -102,7 +102,7 @@ export function createHomeScreen(d: HomeScreenDeps) {
     memo: null, // the memorisation game, on the verse of the day
     avatar: null, // the avatar editor
     placement: null, // the placement test
-    login: null, // the sign-in sheet
+    login: () => window.__vqCore?.loginSheet(), // the sign-in sheet
     support: null, // the donation sheet
   };
 
@@ -127,7 +127,10 @@ export function createHomeScreen(d: HomeScreenDeps) {
         if (m) d.share(memoShareText(m.text, m.ref, d.shareTail()));
         return;
       }
-      if (act === 'account') return; // the account chip opens the sign-in sheet (sign-in module)
+      if (act === 'account') {
+        window.__vqCore?.loginSheet(); // the account chip opens the sign-in sheet
+        return;
+      }
       d.sfx.tap();
       cardActions[act]?.();
     });

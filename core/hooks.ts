@@ -27,6 +27,10 @@ export interface CoreHooks {
   webSignInReturn?: () => void;
   /** Handles a deep link while the backend is ready. */
   deepLink?: (url: string) => void;
+  /** Opens the sign-in sheet. */
+  loginSheet?: () => void;
+  /** The donations' handling of a payment return link (quorvel://don). */
+  donReturn?: (url: string) => void;
 }
 
 export const hooks: CoreHooks = { screens: {} };

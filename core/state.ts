@@ -71,6 +71,10 @@ export interface PlayerState {
   lastRead: [number, number] | null;
   lastSync: string | null;
   guest: boolean;
+  /** The account this state belongs to (null: a guest's progress, or just reset). */
+  owner: string | null;
+  /** Holds changes that the owner's cloud copy lacks (set by save, cleared by a push built after it). */
+  dirty: boolean;
   // Fields outside the defaults, absent until their writer first sets them.
   frozeMsg?: boolean;
   lbPend?: number;
@@ -127,6 +131,8 @@ export const DEFAULT: Readonly<PlayerState> = Object.freeze({
   lastRead: null,
   lastSync: null,
   guest: false,
+  owner: null,
+  dirty: false,
 });
 
 /** A fresh deep copy of the defaults. */
@@ -160,6 +166,9 @@ export function repair(text: string | null, now: number): PlayerState {
   // A nested record or list stored as null or as another type is replaced by its default.
   for (const k of RECORD_FIELDS) if (!isRecord(s[k])) (s as Record<string, unknown>)[k] = copyDefault(k);
   for (const k of LIST_FIELDS) if (!Array.isArray(s[k])) (s as Record<string, unknown>)[k] = copyDefault(k);
+  // The owning account is an id or nothing; the change mark is a flag.
+  if (typeof s.owner !== 'string' || s.owner === '') s.owner = null;
+  if (typeof s.dirty !== 'boolean') s.dirty = false;
   // 3. the default counters; the inner fields of streak and daily are filled the same way
   for (const k of Object.keys(DEFAULT.stats)) if (!has(s.stats, k)) s.stats[k] = 0;
   for (const k of Object.keys(DEFAULT.streak) as (keyof Streak)[]) {
@@ -257,7 +266,10 @@ export function createPlayer(env: PlayerEnv) {
     return S;
   }
 
+  let saves = 0;
   function save(): void {
+    S.dirty = true;
+    saves += 1;
     try { env.write(JSON.stringify(S)); } catch { /* the next save tries again */ }
     if (env.signedIn()) env.armSync();
   }
@@ -337,6 +349,8 @@ export function createPlayer(env: PlayerEnv) {
     /** Puts another record in place of the live one (the profile's reset, the cloud pull). */
     replace: (next: PlayerState) => { S = next; },
     load, save, addXp, recordAnswer, checkAch,
+    /** How many saves ran in this run (a sync compares it to know whether it saw the last one). */
+    saves: () => saves,
     level, lvlXp, tierIndexFor, tierIndex, tier, catById, masteredCount, catMastered, masteredCats,
     today, daysAgo, uid,
     CATS, TIERS, ACH,
