@@ -247,8 +247,9 @@ export function createCloud(env: CloudEnv): CloudFacade {
         changes += 1;
         known = session ?? null;
         const s = known;
+        const fns = listeners.slice(); // a listener added after this change does not receive it
         env.defer(() => {
-          for (const fn of listeners.slice()) {
+          for (const fn of fns) {
             try { fn(event, s); } catch (e) { env.log('sign-in listener failed', e); }
           }
         });
@@ -274,7 +275,7 @@ export function createCloud(env: CloudEnv): CloudFacade {
   const worded = (e: unknown) => fail(frenchError(e, _tr));
 
   async function handleDeepLink(link: string): Promise<boolean> {
-    if (!client || !link) return false;
+    if (!client || typeof link !== 'string' || !link) return false;
     const redirect = typeof config.redirectUrl === 'string' ? config.redirectUrl : '';
     const ours = (redirect !== '' && link.startsWith(redirect)) || (isWeb() && hasCodeParam(link));
     if (!ours) return false;
@@ -342,7 +343,8 @@ export function createCloud(env: CloudEnv): CloudFacade {
     async refreshSession() {
       if (!client) return null;
       const r = await client.auth.getSession();
-      known = r?.data?.session ?? null;
+      // A read that failed (offline, say) says nothing about the sign-in: the known session stays.
+      if (!r?.error) known = r?.data?.session ?? null;
       return known;
     },
     async rpc(name, args) {

@@ -283,13 +283,28 @@ describe('client set-up and sign-in changes', () => {
     expect(seen.at(-1)).toBe('b:SIGNED_OUT:none');
   });
 
-  it('keeps the stored session read at load, and refreshSession re-reads it', async () => {
-    let session: unknown = { user: { id: UID } };
-    const { cloud } = setup({ replies: { getSession: () => ({ data: { session }, error: null }) } });
+  it('a listener added after a change does not receive it', () => {
+    const { cloud, fake, flush } = setup();
+    const seen: string[] = [];
+    fake.emit('SIGNED_IN', { user: { id: UID } });
+    cloud.onAuth((e) => seen.push(e));
+    flush();
+    expect(seen).toEqual([]);
+    fake.emit('TOKEN_REFRESHED', { user: { id: UID } });
+    flush();
+    expect(seen).toEqual(['TOKEN_REFRESHED']);
+  });
+
+  it('keeps the stored session read at load, and refreshSession re-reads it; a failed read keeps it', async () => {
+    let reply: Reply<{ session: unknown }> = { data: { session: { user: { id: UID } } }, error: null };
+    const { cloud } = setup({ replies: { getSession: () => reply } });
     await Promise.resolve();
     await Promise.resolve();
     expect(cloud.user()?.id).toBe(UID);
-    session = null;
+    reply = { data: { session: null }, error: { message: 'fetch failed' } };
+    await expect(cloud.refreshSession()).resolves.toEqual({ user: { id: UID } });
+    expect(cloud.user()?.id).toBe(UID);
+    reply = { data: { session: null }, error: null };
     await expect(cloud.refreshSession()).resolves.toBeNull();
     expect(cloud.user()).toBeNull();
   });
