@@ -263,8 +263,26 @@ interface VQMusicFacade {
   init(getState: () => PlayerState): void;
   /** The next mood: play or calm. */
   mood(m: 'play' | 'calm'): void;
+  /** Turns the music on (it starts) or off (it stops). */
+  setOn?(v: boolean): void;
+  /** Sets the music's volume (0.3, 0.6 or 0.9 from the profile). */
+  setVolume?(v: number): void;
 }
 declare var VQMusic: VQMusicFacade | undefined;
+/** The presenter's voice. */
+interface VQVoiceFacade {
+  /** Says a clip of the moment key; true when one was asked for. */
+  say?(key: string, opt?: { minor?: boolean }): boolean;
+}
+declare var VQVoice: VQVoiceFacade | undefined;
+/** Presence and game invitations. */
+interface VQAmisFacade {
+  /** Shows the player to others and listens for invitations. */
+  start?(): void;
+  /** Stops appearing to others. */
+  stop?(): void;
+}
+declare var VQAmis: VQAmisFacade | undefined;
 /** The avatar service. */
 interface VQAvatarFacade {
   /** Markup of an avatar at size pixels, with the name's letter as fallback. */
@@ -273,6 +291,8 @@ interface VQAvatarFacade {
   norm?(av: unknown): unknown;
   /** The one-text network form of an avatar (thumb: the photo's thumbnail, for senders that carry one). */
   wire?(av: unknown, thumb?: unknown): string | null;
+  /** Opens the avatar editor sheet; onSave runs after a save. */
+  editor?(onSave?: () => void): void;
 }
 declare var VQAvatar: VQAvatarFacade | undefined;
 /** The stories module. */
@@ -285,5 +305,9 @@ declare var Stories: StoriesFacade | undefined;
 interface CommunityFacade {
   /** Draws the community tab into the main area. */
   render(): void;
+  /** Markup of the profile's row of hidden players, or ''. */
+  blockedSettingsRow?(): string;
+  /** Binds that row's button; after redraws the caller's screen. */
+  wireBlocked?(after: () => void): void;
 }
 declare var Community: CommunityFacade | undefined;

@@ -17,7 +17,7 @@ export const SYNC_DELAY_MS = 3000;
 type Win = Window & typeof globalThis;
 
 /** The core's parts, for the core's own later modules (sessions, reader, profile, sync...). */
-export interface CoreParts { player: Player; nav: Nav; ui: Ui; armSync(ms?: number): void; cloudReady(): boolean; signedIn(): boolean }
+export interface CoreParts { player: Player; nav: Nav; ui: Ui; armSync(ms?: number): void; cloudReady(): boolean; signedIn(): boolean; nameSheet(after?: () => void): void }
 export let parts: CoreParts | null = null;
 
 const warn = (msg: string, e?: unknown) => { try { console.warn('[core] ' + msg, e ?? ''); } catch { /* no console */ } };
@@ -287,7 +287,7 @@ export function startCore(w: Win = window): VQCore {
     loginSheet: () => { if (typeof hooks.loginSheet === 'function') hooks.loginSheet(); },
     sync: () => Promise.resolve(hooks.syncNow?.()).then(() => undefined, () => undefined),
   };
-  parts = { player, nav, ui, armSync, cloudReady, signedIn };
+  parts = { player, nav, ui, armSync, cloudReady, signedIn, nameSheet: openNameSheet };
   const core: VQCore = { ...shell, ...installGame(w, shell, parts) };
   w.__vqCore = core;
   return core;

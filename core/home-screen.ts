@@ -103,7 +103,7 @@ export function createHomeScreen(d: HomeScreenDeps) {
     avatar: null, // the avatar editor
     placement: null, // the placement test
     login: () => window.__vqCore?.loginSheet(), // the sign-in sheet
-    support: null, // the donation sheet
+    support: () => hooks.donSheet?.(), // the donation sheet
   };
 
   function renderHome(): void {

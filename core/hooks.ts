@@ -27,6 +27,8 @@ export interface CoreHooks {
   webSignInReturn?: () => void;
   /** Handles a deep link while the backend is ready. */
   deepLink?: (url: string) => void;
+  /** Opens the donation sheet (the home screen's and the profile's support cards). */
+  donSheet?: () => void;
   /** Opens the sign-in sheet. */
   loginSheet?: () => void;
   /** The donations' handling of a payment return link (quorvel://don). */

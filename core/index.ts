@@ -3,5 +3,6 @@
 import { startCore } from './core.ts';
 import './bible-screen.ts';
 import './home-screen.ts';
+import './profile.ts';
 
 startCore(window);
