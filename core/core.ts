@@ -233,6 +233,7 @@ export function startCore(w: Win = window): VQCore {
   // 10. The facade.
   const B: BibleBook[] = Array.isArray(w.BIBLE) ? w.BIBLE : [];
   const QS: BankQuestion[] = Array.isArray(w.QUESTIONS) ? w.QUESTIONS : [];
+  const tierIndexFn = () => player.tierIndex(); // published twice, as one function
   const shell: VQCoreShell = {
     S,
     save: () => player.save(),
@@ -242,8 +243,8 @@ export function startCore(w: Win = window): VQCore {
     QS,
     CATS: player.CATS,
     catById: (id) => player.catById(id),
-    tierIndex: () => player.tierIndex(),
-    tierIndex2: () => player.tierIndex(),
+    tierIndex: tierIndexFn,
+    tierIndex2: tierIndexFn,
     esc,
     $: ui.$,
     $$: ui.$$,

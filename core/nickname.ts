@@ -7,6 +7,9 @@ export const NAME_MIN = 2;
 // overrides, zero-width spaces, line separators, and surrogate halves without their partner.
 const INVISIBLE =
   /[\u0000-\u001F\u007F-\u009F\u00AD\u061C\u180E\u200B\u200C\u200E\u200F\u2028-\u202E\u2060-\u2064\u2066-\u206F\uFEFF]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+// Other characters that show nothing (fillers, joiners, tags...), but the joiner and the
+// variation selectors that emoji sequences need.
+const IGNORABLE = /(?![\u200D\uFE0E\uFE0F])\p{Default_Ignorable_Code_Point}/gu;
 // A zero-width joiner is kept only inside an emoji sequence (family, profession...).
 const LOOSE_ZWJ = /\u200D(?!\p{Extended_Pictographic})|(?<!\p{Extended_Pictographic}[\uFE0F\u{1F3FB}-\u{1F3FF}]?)\u200D/gu;
 
@@ -33,7 +36,7 @@ export function cutText(s: string, max: number): string {
 
 /** The typed text as a nickname: invisible characters removed, trimmed, cut to 20. */
 export function cleanNickname(raw: unknown): string {
-  const s = String(raw ?? '').replace(INVISIBLE, '').replace(LOOSE_ZWJ, '').trim();
+  const s = String(raw ?? '').replace(INVISIBLE, '').replace(IGNORABLE, '').replace(LOOSE_ZWJ, '').trim();
   return cutText(s, NAME_MAX).trim();
 }
 

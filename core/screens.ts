@@ -28,7 +28,7 @@ export function nameSheetHtml(name: string, _tr: (s: string) => string): string 
     '<form class="nm-form" id="nm-form" novalidate>' +
     `<h2 class="sheet-title" id="nm-title">${esc(_tr('Ton pseudo'))}</h2>` +
     `<p class="sheet-text" id="nm-hint">${esc(_tr('Il s\'affichera dans les duels et les classements.'))}</p>` +
-    `<input class="field" id="nm-in" type="text" maxlength="${NAME_MAX}" value="${esc(name)}" ` +
+    `<input class="field" id="nm-in" type="text" maxlength="${NAME_MAX * 2}" value="${esc(name)}" ` +
     `placeholder="${esc(_tr('ex. Grâce_225'))}" aria-labelledby="nm-title" aria-describedby="nm-hint" ` +
     'autocomplete="nickname" autocapitalize="words" spellcheck="false" enterkeyhint="done">' +
     `<button type="submit" class="btn primary wide" id="nm-ok">${esc(_tr('Enregistrer'))}</button>` +

@@ -325,14 +325,18 @@ export function createPlayer(env: PlayerEnv) {
     S.skill = clampNum(S.skill + 0.18 * ((ok ? 1 : 0) - p), 1, 5);
     S.stats.answered += 1;
     if (ok) S.stats.correct += 1;
-    let rec = S.cats[q.cat];
-    if (!isRecord(rec)) rec = S.cats[q.cat] = { a: 0, c: 0 };
-    rec.a += 1;
-    if (ok) rec.c += 1;
+    // Only the eight categories keep results: a category id comes from outside too (a party's
+    // question), and names such as "__proto__" must never reach the record's prototype.
+    if (CATS.some((c) => c.id === q.cat)) {
+      let rec = Object.prototype.hasOwnProperty.call(S.cats, q.cat) ? S.cats[q.cat] : undefined;
+      if (!isRecord(rec)) rec = S.cats[q.cat] = { a: 0, c: 0 };
+      rec.a += 1;
+      if (ok) rec.c += 1;
+    }
     if (ok) S.coins += d >= 4 ? 2 : 1;
     S.hq.push({
       id: uid(), k: q.key, cat: q.cat, f: q.f === 'tf' ? 'true_false' : q.f, d, ok,
-      ms: ms ? ms : null, t: isoNow(),
+      ms: (ms ? Math.round(ms) : 0) || null, t: isoNow(),
     });
     if (S.hq.length > HQ_MAX) S.hq.splice(0, S.hq.length - HQ_MAX);
     const after = tierIndex();

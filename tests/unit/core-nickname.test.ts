@@ -35,6 +35,10 @@ describe('nickname sheet rules', () => {
     expect(cleanNickname('\u200B ab \u200B')).toBe('ab');
     expect(cleanNickname('Line\nbreak\ttab')).toBe('Linebreaktab');
     expect(acceptNickname('\u200Da\u200D')).toBe(null);
+    // fillers and other characters that show nothing
+    expect(acceptNickname('\u3164\u3164')).toBe(null);
+    expect(cleanNickname('Jo\u115F\u034F\uFFA0\u{E0041}e')).toBe('Joe');
+    expect(cleanNickname('❤\uFE0F Ana')).toBe('❤\uFE0F Ana');
   });
 
   it('keeps the joiner inside an emoji sequence and drops it elsewhere', () => {

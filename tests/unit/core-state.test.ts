@@ -313,6 +313,20 @@ describe('recordAnswer', () => {
     expect([w.log.writes, Object.keys(s.ach).length]).toEqual([0, 0]);
   });
 
+  it('queues whole milliseconds, and keeps category results only for the eight categories', () => {
+    const w = world();
+    w.p.load();
+    w.p.recordAnswer(q(2), true, 1234.56);
+    w.p.recordAnswer(q(2), true, 0.3); // rounds to zero: no time
+    w.p.recordAnswer({ key: 'party:1', cat: '__proto__', f: 'mcq', d: 2 }, true, 900);
+    w.p.recordAnswer({ key: 'party:2', cat: 'toString', f: 'mcq', d: 2 }, false, 900);
+    const s = w.p.state();
+    expect(s.hq.map((h) => h.ms)).toEqual([1235, null, 900, 900]);
+    expect(s.cats).toEqual({ nt: { a: 2, c: 2 } });
+    expect([Object.getPrototypeOf(s.cats), ({} as Record<string, unknown>).a]).toEqual([Object.prototype, undefined]);
+    expect([s.stats.answered, s.stats.correct]).toEqual([4, 3]);
+  });
+
   it('keeps the last 500 answers', () => {
     const w = world();
     w.p.load();
