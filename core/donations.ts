@@ -356,7 +356,7 @@ export function giveLabel(d: Readonly<DonState>, v: DonView): string {
 }
 
 const head = (icon: string, title: string) =>
-  `<div class="dn-ic" aria-hidden="true">${esc(icon)}</div><h2 class="sheet-title dn-title" id="dn-title">${esc(title)}</h2>`;
+  `<div class="dn-ic" aria-hidden="true">${esc(icon)}</div><h2 class="sheet-title dn-title" id="dn-title" tabindex="-1">${esc(title)}</h2>`;
 const errNote = (d: Readonly<DonState>) => (d.err ? `<p class="dn-err" role="alert">${esc(d.err)}</p>` : '');
 
 /** The donation sheet at its current step. */

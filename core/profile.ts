@@ -678,8 +678,15 @@ export function createProfile(d: ProfileDeps) {
     draw: () => {
       const sh = d.sheet();
       if (!sh) return;
+      // the focus stays in the sheet: on the same control when it is still there, else on the title
+      const active = sh.ownerDocument.activeElement as HTMLElement | null;
+      const had = !!active && sh.contains(active) ? active.id : null;
       sh.innerHTML = donHtml(don.state(), donView());
       bindDon();
+      if (had !== null) {
+        const same = had ? sh.querySelector<HTMLButtonElement>('#' + had) : null;
+        (same && !same.disabled ? same : sh.querySelector<HTMLElement>('#dn-title'))?.focus();
+      }
     },
     paid: () => {
       const S = d.state();

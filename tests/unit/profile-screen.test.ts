@@ -418,3 +418,15 @@ describe('the local reset and the cloud sync', () => {
     expect([player.state().owner, player.state().name, player.state().theme]).toEqual(['u1', 'Ana', 'dark']);
   });
 });
+
+describe('the donation sheet keeps the focus', () => {
+  it('on the title when the control that had it is gone after a redraw', async () => {
+    const t = setup({ cloud: { donate: async () => '3f2a1b4c-5d6e-4f70-8a9b-0c1d2e3f4a5b' } });
+    t.tap('[data-act="support"]');
+    const give = t.$<HTMLButtonElement>('#dn-give')!;
+    give.focus();
+    give.click();
+    await flush();
+    expect([t.$('#dn')!.dataset.step, document.activeElement?.id]).toEqual(['2', 'dn-title']);
+  });
+});
