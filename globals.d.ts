@@ -171,6 +171,8 @@ interface VQCore {
   showFeedback(box: HTMLElement, q: VQQuestion, ok: boolean, xpGain: number, onNext: () => void, extra?: string): void;
   /** The full-screen result of a game: icon, title, sub-line, stat boxes, "Rejouer" action, "Retour" tab. */
   resultScreen(icon: string, title: string, sub: string, stats: VQStatBox[], again: () => void, back?: VQTabName): void;
+  /** Starts the placement test; after runs when the player leaves it (the home tab when absent). */
+  startPlacement(after?: () => void): void;
   /** The backend facade (undefined when the backend module is absent). */
   Cloud: CloudFacade | undefined;
   /** Opens the sign-in sheet (nothing until the sign-in module has loaded). */
@@ -179,7 +181,7 @@ interface VQCore {
   sync(): Promise<void>;
 }
 /** The facade without the members the game adds while the core loads (core/game.ts). */
-type VQCoreShell = Omit<VQCore, 'fromLocal' | 'pickLocal' | 'genCloze' | 'renderQuestion' | 'showFeedback' | 'resultScreen'>;
+type VQCoreShell = Omit<VQCore, 'fromLocal' | 'pickLocal' | 'genCloze' | 'renderQuestion' | 'showFeedback' | 'resultScreen' | 'startPlacement'>;
 /** The core facade, published when the game core has loaded. */
 declare var __vqCore: VQCore | undefined;
 /** The play back action of the full-screen view shown, run by the system back key. */

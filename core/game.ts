@@ -8,6 +8,7 @@ import type { CoreParts } from './core.ts';
 import { hooks } from './hooks.ts';
 import { type QuestionScreen, createQuestionScreen } from './question-screen.ts';
 import { type SessionOptions, type Sessions, createSessions, presets } from './sessions.ts';
+import { installPlacement } from './placement.ts';
 
 export interface Game { engine: Engine; screen: QuestionScreen; sessions: Sessions }
 
@@ -24,7 +25,10 @@ export { presets };
 type Win = Window & typeof globalThis;
 
 /** The members the game adds to __vqCore. */
-export type GameMembers = Pick<VQCore, 'fromLocal' | 'pickLocal' | 'genCloze' | 'renderQuestion' | 'showFeedback' | 'resultScreen'>;
+export type GameMembers = Pick<VQCore, 'fromLocal' | 'pickLocal' | 'genCloze' | 'renderQuestion' | 'showFeedback' | 'resultScreen' | 'startPlacement'>;
+
+/** What the other games of the core (placement, memorisation, duel) are built from while the core loads. */
+export interface GameContext { w: Win; core: VQCoreShell; parts: CoreParts; game: Game }
 
 /** Builds the game on the core's facade and parts (while the core loads); returns its facade members. */
 export function installGame(w: Win, core: VQCoreShell, parts: CoreParts): GameMembers {
@@ -101,6 +105,7 @@ export function installGame(w: Win, core: VQCoreShell, parts: CoreParts): GameMe
 
   game = { engine, screen, sessions };
   hooks.tierUpScreen = (tier) => sessions.tierUpScreen(tier);
+  const ctx: GameContext = { w, core, parts, game };
 
   return {
     fromLocal: engine.fromLocal,
@@ -109,5 +114,6 @@ export function installGame(w: Win, core: VQCoreShell, parts: CoreParts): GameMe
     renderQuestion: screen.renderQuestion,
     showFeedback: screen.showFeedback,
     resultScreen: sessions.resultScreen,
+    ...installPlacement(ctx),
   };
 }

@@ -43,6 +43,8 @@ export interface HomeScreenDeps {
   /** Starts a solo session, once the game is installed. */
   startSession: ((opt: SessionOptions) => void) | null;
   presets: { feed(): SessionOptions; quick(): SessionOptions; tf(): SessionOptions; cat(id: string): SessionOptions };
+  /** Starts the placement test (the home tab follows it), once installed. */
+  startPlacement?: (() => void) | null;
   now(): number;
 }
 
@@ -101,7 +103,7 @@ export function createHomeScreen(d: HomeScreenDeps) {
     feed: () => start(d.presets.feed()),
     memo: null, // the memorisation game, on the verse of the day
     avatar: null, // the avatar editor
-    placement: null, // the placement test
+    placement: () => d.startPlacement?.(),
     login: () => window.__vqCore?.loginSheet(), // the sign-in sheet
     support: () => hooks.donSheet?.(), // the donation sheet
   };
@@ -201,6 +203,7 @@ function pageHome(): HomeScreen | null {
     setTab: (t) => core.setTab(t),
     startSession: (opt) => startSession(opt),
     presets,
+    startPlacement: () => core.startPlacement(),
     now: () => Date.now(),
   });
   return home;

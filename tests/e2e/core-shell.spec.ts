@@ -39,7 +39,9 @@ test('a new player sees the welcome screen at 700 ms, over a faded splash', asyn
   await expect(page.locator('.welcome')).toBeVisible();
 });
 
-test('"Jouer sans compte" with an empty nickname stores the default and goes on to home', async ({ page }) => {
+test('"Jouer sans compte" with an empty nickname stores the default, then the placement test, then home', async ({ page }) => {
+  const bank = [{ f: 'tf', cat: 'nt', q: 'Affirmation', t: true, b: 42, c: 3, v: 16, d: 2, e: 'Jean 3:16' }];
+  await page.route('**/data/questions.js', (r) => r.fulfill({ contentType: 'text/javascript', body: 'window.QUESTIONS=' + JSON.stringify(bank) + ';' }));
   await setLang(page);
   await page.goto('./');
   await page.locator('#wl-guest').click();
@@ -49,6 +51,9 @@ test('"Jouer sans compte" with an empty nickname stores the default and goes on 
   await page.locator('#nm-ok').click();
   await expect(page.locator('#sheet-wrap')).not.toHaveClass(/on/);
   await expect(page.locator('.welcome')).toHaveCount(0);
+  // the placement test follows; skipping it shows home
+  await expect(page.locator('.pl')).toBeVisible();
+  await page.locator('#pl-skip').click();
   await expect(page.locator('#tabbar')).toBeVisible();
   await expect(page.locator('#tabbar [data-tab="home"]')).toHaveAttribute('aria-current', 'page');
   const s = await stored(page);

@@ -64,10 +64,11 @@ test('home in French: top bar, goal, hero, the seven tiles and the second column
 
 test('home in English, with the placement card for a player who has not taken the test', async ({ page }, info) => {
   await page.emulateMedia({ reducedMotion: 'reduce' });
+  // with no question to ask, the placement test steps aside at the boot and home shows its card
+  await page.route('**/data/questions-en.js', (r) => r.fulfill({ contentType: 'text/javascript', body: 'window.QUESTIONS=[];' }));
   await returning(page, 'en', { placementDone: false });
   await page.goto('./');
   await expect(page.locator('#splash')).toBeHidden();
-  // until the placement test exists the boot shows home
   await expect(page.locator('.hm')).toBeVisible();
   await expect(page.locator('.hm-hello small')).toHaveText('Peace be with you');
   await expect(page.locator('.hm-hero-t')).toHaveText('Endless feed');

@@ -73,6 +73,14 @@ describe('home screen wiring', () => {
     expect(log).toEqual(Array(9).fill('tap'));
   });
 
+  it('starts the placement test from its card, after the tap sound', () => {
+    const calls: string[] = [];
+    const { h, log, click } = setup({ startPlacement: () => calls.push('placement') }, { placementDone: false });
+    h.renderHome();
+    click('.hm-card[data-act="placement"]');
+    expect([log, calls]).toEqual([['tap'], ['placement']]);
+  });
+
   it('shares the verse of the day without the tap sound', () => {
     const { h, log, click } = setup();
     h.renderHome();
