@@ -257,12 +257,17 @@ export function createEngine(deps: EngineDeps) {
 
   /** A match of four memory references with their openings; null without memory verses. */
   function genMatchRefs(): Question | null {
-    const four = shuffle(MEMO).slice(0, 4);
-    if (!four.length) return null;
-    const pairs = four.map((m) => {
+    // Four verses in shuffled order, skipping one whose opening reads like a pair already taken:
+    // two equal cards could not be told apart, and the right one would count as a mistake.
+    const pairs: MatchPairQ[] = [];
+    for (const m of shuffle(MEMO)) {
+      if (pairs.length === 4) break;
       const start = memoText(m).split(' ').slice(0, 5).join(' ').replace(/[,;:]$/, '');
-      return { l: memoRef(m), r: start + '…', ref: { b: m[0], c: m[1], v: m[2] } };
-    });
+      const pair = { l: memoRef(m), r: start + '…', ref: { b: m[0], c: m[1], v: m[2] } };
+      if (pairs.some((p) => p.l === pair.l || p.r === pair.r)) continue;
+      pairs.push(pair);
+    }
+    if (!pairs.length) return null;
     return {
       key: 'gen:match', src: 'gen', cat: 'versets', f: 'match', d: 2, pairs,
       prompt: _tr('Associe chaque référence au début de son verset'), expl: _tr('Chaque paire renvoie à son verset.'),

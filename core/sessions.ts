@@ -128,7 +128,9 @@ export function createCountdown(allowed: number) {
     frame(elapsed: number): { frac: number; low: boolean; tick: boolean; expired: boolean } {
       const left = allowed - elapsed;
       const secs = Math.ceil(left / 1000);
-      const tick = secs < lastSecs && secs >= 1 && secs <= 3;
+      // A tick for each of 3, 2 and 1 once, even when a late frame jumps past one of them.
+      let tick = false;
+      for (let s = lastSecs - 1; s >= Math.max(secs, 1); s--) if (s <= 3) tick = true;
       if (secs < lastSecs) lastSecs = secs;
       return { frac: Math.max(0, left / allowed), low: left < 4000, tick, expired: left <= 0 };
     },

@@ -144,6 +144,13 @@ describe('generators', () => {
     const { e } = engine({ memoList: [[1, 1, 1]] });
     const q = e.genMatchRefs()!;
     expect(q.pairs).toEqual([{ l: 'Livre1 1:1', r: 'Un deux trois quatre cinq…', ref: { b: 1, c: 1, v: 1 } }]);
+    // two verses opening with the same five words never make two equal cards
+    bible[1]!.c[1]![0] = 'Un deux trois quatre cinq, autre fin.';
+    for (let seed = 1; seed < 30; seed++) {
+      const m = engine({ memoList: [[1, 1, 1], [1, 2, 1], [0, 1, 1]], random: seeded(seed) }).e.genMatchRefs()!;
+      expect(m.pairs!.length).toBe(2);
+      expect(new Set(m.pairs!.map((p) => p.r)).size).toBe(2);
+    }
     // an empty pack list gives the built-in verses, less those the Bible lacks (here 4 of 40)
     expect(engine({ memoList: [] }).e.MEMO).toEqual([[42, 3, 16], [42, 1, 1], [0, 1, 1], [62, 1, 2]]);
   });

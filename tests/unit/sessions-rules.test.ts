@@ -115,6 +115,14 @@ describe('countdown', () => {
     expect(lowAt).toBeLessThan(8020);
     expect(t).toBeGreaterThanOrEqual(12000);
   });
+
+  it('still ticks when a late frame jumps over the last seconds', () => {
+    const cd = createCountdown(12000);
+    // 8900 → 10100 ms jumps over both 3 and 2 s left; the jump itself ticks, and 2 → 0 s does too
+    expect([16, 5000, 8900, 10100, 11000, 12001].map((t) => cd.frame(t).tick)).toEqual([false, false, false, true, true, false]);
+    const cd2 = createCountdown(12000);
+    expect([16, 9500, 12500].map((t) => cd2.frame(t).tick)).toEqual([false, true, true]);
+  });
 });
 
 describe('mastery step', () => {
