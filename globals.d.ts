@@ -173,6 +173,8 @@ interface VQCore {
   resultScreen(icon: string, title: string, sub: string, stats: VQStatBox[], again: () => void, back?: VQTabName): void;
   /** Starts the placement test; after runs when the player leaves it (the home tab when absent). */
   startPlacement(after?: () => void): void;
+  /** Plays one verse of a memorisation run (cloze or puzzle); forced: the one verse to play; count: verses already played. */
+  startMemo(mode: 'cloze' | 'puzzle', forced?: MemoRef | null, count?: number): void;
   /** The backend facade (undefined when the backend module is absent). */
   Cloud: CloudFacade | undefined;
   /** Opens the sign-in sheet (nothing until the sign-in module has loaded). */
@@ -181,7 +183,7 @@ interface VQCore {
   sync(): Promise<void>;
 }
 /** The facade without the members the game adds while the core loads (core/game.ts). */
-type VQCoreShell = Omit<VQCore, 'fromLocal' | 'pickLocal' | 'genCloze' | 'renderQuestion' | 'showFeedback' | 'resultScreen' | 'startPlacement'>;
+type VQCoreShell = Omit<VQCore, 'fromLocal' | 'pickLocal' | 'genCloze' | 'renderQuestion' | 'showFeedback' | 'resultScreen' | 'startPlacement' | 'startMemo'>;
 /** The core facade, published when the game core has loaded. */
 declare var __vqCore: VQCore | undefined;
 /** The play back action of the full-screen view shown, run by the system back key. */

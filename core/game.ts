@@ -9,6 +9,7 @@ import { hooks } from './hooks.ts';
 import { type QuestionScreen, createQuestionScreen } from './question-screen.ts';
 import { type SessionOptions, type Sessions, createSessions, presets } from './sessions.ts';
 import { installPlacement } from './placement.ts';
+import { installMemo } from './memo.ts';
 
 export interface Game { engine: Engine; screen: QuestionScreen; sessions: Sessions }
 
@@ -25,7 +26,7 @@ export { presets };
 type Win = Window & typeof globalThis;
 
 /** The members the game adds to __vqCore. */
-export type GameMembers = Pick<VQCore, 'fromLocal' | 'pickLocal' | 'genCloze' | 'renderQuestion' | 'showFeedback' | 'resultScreen' | 'startPlacement'>;
+export type GameMembers = Pick<VQCore, 'fromLocal' | 'pickLocal' | 'genCloze' | 'renderQuestion' | 'showFeedback' | 'resultScreen' | 'startPlacement' | 'startMemo'>;
 
 /** What the other games of the core (placement, memorisation, duel) are built from while the core loads. */
 export interface GameContext { w: Win; core: VQCoreShell; parts: CoreParts; game: Game }
@@ -115,5 +116,6 @@ export function installGame(w: Win, core: VQCoreShell, parts: CoreParts): GameMe
     showFeedback: screen.showFeedback,
     resultScreen: sessions.resultScreen,
     ...installPlacement(ctx),
+    ...installMemo(ctx),
   };
 }

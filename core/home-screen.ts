@@ -45,6 +45,8 @@ export interface HomeScreenDeps {
   presets: { feed(): SessionOptions; quick(): SessionOptions; tf(): SessionOptions; cat(id: string): SessionOptions };
   /** Starts the placement test (the home tab follows it), once installed. */
   startPlacement?: (() => void) | null;
+  /** Starts a memorisation run (cloze or puzzle), on one forced verse when given, once installed. */
+  startMemo?: ((mode: 'cloze' | 'puzzle', forced?: MemoRef) => void) | null;
   now(): number;
 }
 
@@ -94,14 +96,14 @@ export function createHomeScreen(d: HomeScreenDeps) {
     quick: () => start(d.presets.quick()),
     tf: () => start(d.presets.tf()),
     cats: () => d.setTab('cats'),
-    cloze: null, // the memorisation game
+    cloze: () => d.startMemo?.('cloze'),
     mots: null, // word search
-    puzzle: null, // the memorisation game
+    puzzle: () => d.startMemo?.('puzzle'),
     friends: null, // the Arena
   };
   const cardActions: Record<string, (() => void) | null> = {
     feed: () => start(d.presets.feed()),
-    memo: null, // the memorisation game, on the verse of the day
+    memo: () => { const m = today(); if (m) d.startMemo?.('cloze', m.m); },
     avatar: null, // the avatar editor
     placement: () => d.startPlacement?.(),
     login: () => window.__vqCore?.loginSheet(), // the sign-in sheet
@@ -204,6 +206,7 @@ function pageHome(): HomeScreen | null {
     startSession: (opt) => startSession(opt),
     presets,
     startPlacement: () => core.startPlacement(),
+    startMemo: (mode, forced) => core.startMemo(mode, forced),
     now: () => Date.now(),
   });
   return home;

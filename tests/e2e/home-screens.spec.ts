@@ -140,8 +140,15 @@ test('the hero starts the endless feed and the tiles their sessions; quitting re
   await expect(page.locator('.ss-title')).toContainText('✅ Vrai ou faux');
   await page.locator('#ss-quit').click();
   await expect(page.locator('.hm')).toBeVisible();
+  // the memorisation tiles open their runs; quitting returns home
+  for (const t of ['cloze', 'puzzle']) {
+    await page.locator(`[data-tile="${t}"]`).click();
+    await expect(page.locator('.mm')).toBeVisible();
+    await page.locator('#mm-quit').click();
+    await expect(page.locator('.hm')).toBeVisible();
+  }
   // the tiles of later games leave home as it is
-  for (const t of ['cloze', 'mots', 'puzzle', 'friends']) await page.locator(`[data-tile="${t}"]`).click();
+  for (const t of ['mots', 'friends']) await page.locator(`[data-tile="${t}"]`).click();
   await expect(page.locator('.hm')).toBeVisible();
   expect(await page.evaluate(() => [window.__vqCore!.current(), window.__vqCore!.isPlaying()])).toEqual(['home', false]);
   expect((await stored(page)).coins).toBe(42);

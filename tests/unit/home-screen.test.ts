@@ -81,6 +81,18 @@ describe('home screen wiring', () => {
     expect([log, calls]).toEqual([['tap'], ['placement']]);
   });
 
+  it('starts the memorisation runs from their tiles and the verse of the day alone from "Mémoriser"', () => {
+    const calls: string[] = [];
+    const { h, log, click } = setup({ startMemo: (mode, forced) => calls.push(mode + ' ' + JSON.stringify(forced ?? null)) });
+    h.renderHome();
+    click('[data-tile="cloze"]');
+    click('[data-tile="puzzle"]');
+    click('[data-act="memo"]');
+    const n = (2025 * 400 + 4 * 31 + 17) % 3;
+    expect(calls).toEqual(['cloze null', 'puzzle null', 'cloze ' + JSON.stringify(MEMO[n])]);
+    expect(log).toEqual(['tap', 'tap', 'tap']);
+  });
+
   it('shares the verse of the day without the tap sound', () => {
     const { h, log, click } = setup();
     h.renderHome();
