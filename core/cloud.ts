@@ -193,13 +193,21 @@ export function createSetup(_tr: (s: string) => string): SetupFacade {
 
 export interface CloudSession { user?: CloudUser | null; [k: string]: unknown }
 
-/** A payment address the app may open: https, or plain http on this machine's loopback. */
-export function paymentUrlOk(url: unknown): url is string {
+const isLoopbackHttp = (u: URL) =>
+  u.protocol === 'http:' && (u.hostname === '127.0.0.1' || u.hostname === 'localhost' || u.hostname === '[::1]');
+
+/**
+ * A payment address the app may open: https; plain http on this machine's loopback only while the
+ * backend itself runs there (the local stand-in's payment page).
+ */
+export function paymentUrlOk(url: unknown, backendUrl = ''): url is string {
   if (typeof url !== 'string') return false;
   let u: URL;
   try { u = new URL(url); } catch { return false; }
   if (u.protocol === 'https:') return true;
-  return u.protocol === 'http:' && (u.hostname === '127.0.0.1' || u.hostname === 'localhost' || u.hostname === '[::1]');
+  let backend: URL | null = null;
+  try { backend = new URL(backendUrl); } catch { /* no backend address */ }
+  return isLoopbackHttp(u) && backend !== null && isLoopbackHttp(backend);
 }
 
 /** The answer rows of the queued entries. */
@@ -454,7 +462,7 @@ export function createCloud(env: CloudEnv): CloudFacade {
       const d = (r.data && typeof r.data === 'object' ? r.data : {}) as { url?: unknown; id?: unknown; error?: unknown };
       if (!d.url) throw typeof d.error === 'string' && d.error !== '' ? fail(d.error) : generic();
       // Only a web payment page opens: any other address is refused.
-      if (!paymentUrlOk(d.url)) throw generic();
+      if (!paymentUrlOk(d.url, url)) throw generic();
       env.openExternal(d.url);
       return String(d.id ?? '');
     },

@@ -498,8 +498,11 @@ describe('the other members', () => {
     }
   });
 
-  it('payment addresses: https anywhere, plain http only on loopback', () => {
-    expect([paymentUrlOk('https://a.test/x'), paymentUrlOk('http://127.0.0.1:5/dev/pay/1'), paymentUrlOk('http://a.test/'), paymentUrlOk('quorvel://don'), paymentUrlOk(5)])
+  it('payment addresses: https anywhere, plain http only on loopback while the backend is there', () => {
+    // loopback http only while the backend itself is on loopback (the stand-in)
+    expect([paymentUrlOk('http://127.0.0.1:5/dev/pay/1', 'https://x.supabase.co'), paymentUrlOk('http://localhost/p', '')]).toEqual([false, false]);
+    const local = 'http://127.0.0.1:54321';
+    expect([paymentUrlOk('https://a.test/x', local), paymentUrlOk('http://127.0.0.1:5/dev/pay/1', local), paymentUrlOk('http://a.test/', local), paymentUrlOk('quorvel://don', local), paymentUrlOk(5, local)])
       .toEqual([true, true, false, false, false]);
   });
 
