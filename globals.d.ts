@@ -74,6 +74,7 @@ type VQTabName = import('./core/nav.ts').TabName;
 type VQQuestion = import('./core/engine.ts').Question;
 type VQQuestionController = import('./core/question-screen.ts').QuestionController;
 type VQStatBox = import('./core/sessions.ts').StatBox;
+type VQBot = import('./core/duel-rules.ts').Bot;
 
 /** The core facade: everything other modules may use of the game core. */
 interface VQCore {
@@ -175,6 +176,12 @@ interface VQCore {
   startPlacement(after?: () => void): void;
   /** Plays one verse of a memorisation run (cloze or puzzle); forced: the one verse to play; count: verses already played. */
   startMemo(mode: 'cloze' | 'puzzle', forced?: MemoRef | null, count?: number): void;
+  /** Starts a practice duel with the stored length and time. */
+  startDuel(): void;
+  /** The fourteen practice opponents: [display name, flag, emblem text]. */
+  BOTS: readonly VQBot[];
+  /** An opponent's avatar markup ('' without the avatar module). */
+  botAv(bot: VQBot, size?: number, cls?: string): string;
   /** The backend facade (undefined when the backend module is absent). */
   Cloud: CloudFacade | undefined;
   /** Opens the sign-in sheet (nothing until the sign-in module has loaded). */
@@ -183,7 +190,7 @@ interface VQCore {
   sync(): Promise<void>;
 }
 /** The facade without the members the game adds while the core loads (core/game.ts). */
-type VQCoreShell = Omit<VQCore, 'fromLocal' | 'pickLocal' | 'genCloze' | 'renderQuestion' | 'showFeedback' | 'resultScreen' | 'startPlacement' | 'startMemo'>;
+type VQCoreShell = Omit<VQCore, 'fromLocal' | 'pickLocal' | 'genCloze' | 'renderQuestion' | 'showFeedback' | 'resultScreen' | 'startPlacement' | 'startMemo' | 'startDuel' | 'BOTS' | 'botAv'>;
 /** The core facade, published when the game core has loaded. */
 declare var __vqCore: VQCore | undefined;
 /** The play back action of the full-screen view shown, run by the system back key. */
@@ -277,6 +284,10 @@ declare var VQMusic: VQMusicFacade | undefined;
 interface VQVoiceFacade {
   /** Says a clip of the moment key; true when one was asked for. */
   say?(key: string, opt?: { minor?: boolean }): boolean;
+  /** Silences the current clip and cancels those being decoded. */
+  stop?(): void;
+  /** Decodes ahead the clips of the listed moments. */
+  preload?(keys?: string[]): void;
 }
 declare var VQVoice: VQVoiceFacade | undefined;
 /** Presence and game invitations. */
@@ -285,8 +296,28 @@ interface VQAmisFacade {
   start?(): void;
   /** Stops appearing to others. */
   stop?(): void;
+  /** Opens the player finder (code: the online party the player hosts; absent from the Arena). */
+  picker?(code?: string): void;
 }
 declare var VQAmis: VQAmisFacade | undefined;
+/** Party games. */
+interface PartyFacade {
+  /** The Arena's party menu, online or on the local network. */
+  menu?(mode: 'online' | 'lan'): void;
+}
+declare var Party: PartyFacade | undefined;
+/** The online cup. */
+interface CupFacade {
+  /** Draws the cup panel into el (the Arena's Compétition tab). */
+  render?(el: HTMLElement): void;
+}
+declare var Cup: CupFacade | undefined;
+/** The leaderboards. */
+interface ClassementFacade {
+  /** Draws the board into body (the Arena's Classement tab). */
+  render?(body: HTMLElement): void;
+}
+declare var Classement: ClassementFacade | undefined;
 /** The avatar service. */
 interface VQAvatarFacade {
   /** Markup of an avatar at size pixels, with the name's letter as fallback. */

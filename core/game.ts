@@ -10,6 +10,7 @@ import { type QuestionScreen, createQuestionScreen } from './question-screen.ts'
 import { type SessionOptions, type Sessions, createSessions, presets } from './sessions.ts';
 import { installPlacement } from './placement.ts';
 import { installMemo } from './memo.ts';
+import { installArena } from './arena.ts';
 
 export interface Game { engine: Engine; screen: QuestionScreen; sessions: Sessions }
 
@@ -26,7 +27,7 @@ export { presets };
 type Win = Window & typeof globalThis;
 
 /** The members the game adds to __vqCore. */
-export type GameMembers = Pick<VQCore, 'fromLocal' | 'pickLocal' | 'genCloze' | 'renderQuestion' | 'showFeedback' | 'resultScreen' | 'startPlacement' | 'startMemo'>;
+export type GameMembers = Pick<VQCore, 'fromLocal' | 'pickLocal' | 'genCloze' | 'renderQuestion' | 'showFeedback' | 'resultScreen' | 'startPlacement' | 'startMemo' | 'startDuel' | 'BOTS' | 'botAv'>;
 
 /** What the other games of the core (placement, memorisation, duel) are built from while the core loads. */
 export interface GameContext { w: Win; core: VQCoreShell; parts: CoreParts; game: Game }
@@ -117,5 +118,6 @@ export function installGame(w: Win, core: VQCoreShell, parts: CoreParts): GameMe
     resultScreen: sessions.resultScreen,
     ...installPlacement(ctx),
     ...installMemo(ctx),
+    ...installArena(ctx),
   };
 }

@@ -39,7 +39,7 @@ export interface HomeScreenDeps {
   share(text: string): unknown;
   shareTail(): string;
   main(): HTMLElement | null;
-  setTab(t: 'home' | 'cats'): void;
+  setTab(t: 'home' | 'cats' | 'duel'): void;
   /** Starts a solo session, once the game is installed. */
   startSession: ((opt: SessionOptions) => void) | null;
   presets: { feed(): SessionOptions; quick(): SessionOptions; tf(): SessionOptions; cat(id: string): SessionOptions };
@@ -99,7 +99,7 @@ export function createHomeScreen(d: HomeScreenDeps) {
     cloze: () => d.startMemo?.('cloze'),
     mots: null, // word search
     puzzle: () => d.startMemo?.('puzzle'),
-    friends: null, // the Arena
+    friends: () => d.setTab('duel'),
   };
   const cardActions: Record<string, (() => void) | null> = {
     feed: () => start(d.presets.feed()),

@@ -147,8 +147,13 @@ test('the hero starts the endless feed and the tiles their sessions; quitting re
     await page.locator('#mm-quit').click();
     await expect(page.locator('.hm')).toBeVisible();
   }
-  // the tiles of later games leave home as it is
-  for (const t of ['mots', 'friends']) await page.locator(`[data-tile="${t}"]`).click();
+  // "Entre amis" opens the Arena
+  await page.locator('[data-tile="friends"]').click();
+  await expect(page.locator('.ar')).toBeVisible();
+  expect(await back(page)).toBe(true);
+  await expect(page.locator('.hm')).toBeVisible();
+  // the tile of a later game leaves home as it is
+  await page.locator('[data-tile="mots"]').click();
   await expect(page.locator('.hm')).toBeVisible();
   expect(await page.evaluate(() => [window.__vqCore!.current(), window.__vqCore!.isPlaying()])).toEqual(['home', false]);
   expect((await stored(page)).coins).toBe(42);

@@ -55,22 +55,23 @@ function setup(over: Partial<HomeScreenDeps> = {}, patch: Partial<PlayerState> =
 }
 
 describe('home screen wiring', () => {
-  it('starts the feed from the hero and the two timed runs from their tiles, each after the tap sound', () => {
+  it('starts the feed from the hero and the two timed runs from their tiles, opens the categories and the Arena, each after the tap sound', () => {
     const { h, log, click } = setup();
     h.renderHome();
     click('.hm-hero');
     click('[data-tile="quick"]');
     click('[data-tile="tf"]');
     click('[data-tile="cats"]');
-    expect(log).toEqual(['tap', 'session:{}', 'tap', 'session:{"mode":"quick","count":10}', 'tap', 'session:{"mode":"tf","count":10}', 'tap', 'tab:cats']);
+    click('[data-tile="friends"]');
+    expect(log).toEqual(['tap', 'session:{}', 'tap', 'session:{"mode":"quick","count":10}', 'tap', 'session:{"mode":"tf","count":10}', 'tap', 'tab:cats', 'tap', 'tab:duel']);
   });
 
   it('leaves the controls of later games inert (tap sound only), and the account chip silent', () => {
     const { h, log, click } = setup({}, { placementDone: false });
     h.renderHome();
-    for (const sel of ['[data-tile="cloze"]', '[data-tile="mots"]', '[data-tile="puzzle"]', '[data-tile="friends"]', '.hm-av', '[data-act="memo"]', '.hm-card[data-act="placement"]', '.hm-card[data-act="login"]', '.hm-card[data-act="support"]']) click(sel);
+    for (const sel of ['[data-tile="cloze"]', '[data-tile="mots"]', '[data-tile="puzzle"]', '.hm-av', '[data-act="memo"]', '.hm-card[data-act="placement"]', '.hm-card[data-act="login"]', '.hm-card[data-act="support"]']) click(sel);
     click('.hm-chip');
-    expect(log).toEqual(Array(9).fill('tap'));
+    expect(log).toEqual(Array(8).fill('tap'));
   });
 
   it('starts the placement test from its card, after the tap sound', () => {
