@@ -1,20 +1,11 @@
 import { describe, expect, it } from 'vitest';
+import { seeded } from './support/random.ts';
 import {
   BOTS, botRating, duelChoice, duelOutcome, duelXp, eloChange, opponentPlan, paceFactor, rightChance, roundMoment, roundPoints,
 } from '../../core/duel-rules.ts';
 
 // The practice duel's rules: opponents, choices, the simulated opponent, points, Elo, rewards.
 
-function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 describe('the practice opponents', () => {
   it('are fourteen rows with the flags and emblems of the table and short names', () => {

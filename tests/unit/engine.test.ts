@@ -1,11 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import { seeded } from './support/random.ts';
 import { createEngine, tokens, type EngineDeps, STOP_KEYS } from '../../core/engine.ts';
 
 const norm = (s: string) => s.toLowerCase().normalize('NFD').replace(/[\u0300-\u036f]/g, '').replace(/œ/g, 'oe');
 const esc = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
-function seeded(seed: number) {
-  return () => { seed = (seed + 0x6d2b79f5) | 0; let t = Math.imul(seed ^ (seed >>> 15), 1 | seed); t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t; return ((t ^ (t >>> 14)) >>> 0) / 4294967296; };
-}
 
 // 66 books; each verse long enough for the which-book draw.
 const long = 'Heureux celui qui marche selon la justice et garde la parole du Seigneur dans son coeur tout le jour';

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { seeded } from './support/random.ts';
 import { norm } from '../../core/bible.ts';
 import {
   bankOrder, chooseHoles, createClozeState, createPuzzleState, cutPieces, holeCount, levelName, levelOf, pickMemo, wordBank,
@@ -7,16 +8,6 @@ import { stepMastery } from '../../core/sessions.ts';
 
 // Verse memorisation's rules: holes and word bank, puzzle pieces, the tap states, the verse choice.
 
-function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 const words = (n: number) => Array.from({ length: n }, (_, i) => 'w' + (i + 1));
 /** A distractor source with an endless vocabulary that also offers the word itself and its folded twins. */
 const vocab = (word: string, n: number, avoid: readonly string[]) =>

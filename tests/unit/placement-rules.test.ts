@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { seeded } from './support/random.ts';
 import { createEngine } from '../../core/engine.ts';
 import { norm } from '../../core/bible.ts';
 import { esc } from '../../core/base.ts';
@@ -7,17 +8,6 @@ import { freshDefaults } from '../../core/state.ts';
 
 // The placement test's rules: the difficulty walk, the estimate table, the choice of questions.
 
-/** A seeded uniform source (mulberry32). */
-function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const mcq = (d: number, cat = 'at'): BankQuestion => ({ f: 'mcq', cat, q: 'Q' + d, o: ['a', 'b', 'c', 'd'], a: 0, b: 0, c: 1, v: 1, d, e: '' });
 const tf = (d: number, cat = 'nt'): BankQuestion => ({ f: 'tf', cat, q: 'T' + d, t: true, b: 0, c: 1, v: 1, d, e: '' });
