@@ -1,15 +1,11 @@
 import { beforeAll, describe, expect, it } from 'vitest';
+import { installFrenchHelpers } from './support/lang.ts';
 import {
   chapterHtml, booksHtml, createSearcher, markRange, markRead, markedHtml, newView, nextChapter, prevChapter,
   readKey, resultsHtml, stepBack, verseShareText,
 } from '../../core/bible-reader.ts';
 
-beforeAll(() => {
-  const g = globalThis as unknown as Record<string, unknown>;
-  g._tr = (s: string) => s;
-  g._pl = (n: number, one: string, many: string) => n + ' ' + (n > 1 ? many : one);
-  g._q = (s: string) => '« ' + s + ' »';
-});
+beforeAll(installFrenchHelpers);
 
 // 66 books: book b has (b % 3) + 1 chapters of two verses; a few verses carry the search cases.
 const bible: BibleBook[] = Array.from({ length: 66 }, (_, b) => ({

@@ -1,13 +1,9 @@
 // @vitest-environment happy-dom
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installFrenchHelpers } from './support/lang.ts';
 import { createBibleScreen } from '../../core/bible-screen.ts';
 
-beforeAll(() => {
-  const g = globalThis as unknown as Record<string, unknown>;
-  g._tr = (s: string) => s;
-  g._pl = (n: number, one: string, many: string) => n + ' ' + (n > 1 ? many : one);
-  g._q = (s: string) => '« ' + s + ' »';
-});
+beforeAll(installFrenchHelpers);
 
 const bible: BibleBook[] = Array.from({ length: 66 }, (_, b) => ({
   n: 'Livre' + b,

@@ -1,4 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
+import { installFrenchHelpers } from './support/lang.ts';
 import { buildTables } from '../../core/tables.ts';
 import { createEngine } from '../../core/engine.ts';
 import { norm } from '../../core/bible.ts';
@@ -7,12 +8,7 @@ import {
   HOME_TILES, type HomeModel, catLine, catsHtml, dailyMemo, dayNumber, homeHtml, memoShareText, ring, tierProgress,
 } from '../../core/home.ts';
 
-beforeAll(() => {
-  const g = globalThis as unknown as Record<string, unknown>;
-  g._tr = (s: string) => s;
-  g._pl = (n: number, one: string, many: string) => n + ' ' + (n > 1 ? many : one);
-  g._q = (s: string) => '« ' + s + ' »';
-});
+beforeAll(installFrenchHelpers);
 
 const { TIERS, CATS } = buildTables((s) => s);
 

@@ -1,15 +1,11 @@
 // @vitest-environment happy-dom
 import { beforeAll, describe, expect, it } from 'vitest';
+import { installFrenchHelpers } from './support/lang.ts';
 import { type HomeScreenDeps, createHomeScreen } from '../../core/home-screen.ts';
 import { freshDefaults } from '../../core/state.ts';
 import { buildTables } from '../../core/tables.ts';
 
-beforeAll(() => {
-  const g = globalThis as unknown as Record<string, unknown>;
-  g._tr = (s: string) => s;
-  g._pl = (n: number, one: string, many: string) => n + ' ' + (n > 1 ? many : one);
-  g._q = (s: string) => '« ' + s + ' »';
-});
+beforeAll(installFrenchHelpers);
 
 const { CATS, TIERS } = buildTables((s) => s);
 const bank = [
