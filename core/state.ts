@@ -182,7 +182,9 @@ export function repair(text: string | null, now: number): PlayerState {
     s.seenQ = [];
     s.v = 2;
   }
-  // 5. a missed day: one freeze covers exactly one day, spent only here, at start
+  // 5. a missed day: one freeze covers exactly one day, spent only here, at start. The freeze
+  // balance is kept in the cloud copy too: the spent one is a change that copy lacks, so the
+  // state is marked and goes out before any pull could give the freeze back.
   const day = keyToday(now);
   const yesterday = keyDaysAgo(1, now);
   const last = s.streak.last;
@@ -191,6 +193,7 @@ export function repair(text: string | null, now: number): PlayerState {
       s.freezes -= 1;
       s.streak.last = yesterday;
       s.frozeMsg = true;
+      s.dirty = true;
     } else {
       s.streak.cur = 0;
     }

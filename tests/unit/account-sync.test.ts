@@ -499,6 +499,18 @@ describe('pullCloud', () => {
     expect(srv.acct(U).pushes.length).toBe(2); // the first push, then the pull's own sync
   });
 
+  it('a freeze spent by the start-up repair of a clean state goes out before the pull, and stays spent', async () => {
+    const srv = server();
+    srv.acct(U).progress = { user_id: U, xp: 40, coins: 100, streak_cur: 5, streak_best: 5, streak_last: '2024-05-13', freezes: 1, rating: 1200, stats: {}, mastery: {}, categories: {} };
+    // the last good push was two days ago: the stored state is clean and still holds the freeze
+    const ph = ownPhone(srv, { xp: 40, coins: 100, freezes: 1, dirty: false, streak: { cur: 5, best: 5, last: '2024-05-13' } });
+    expect([ph.S().freezes, ph.S().streak.last, ph.S().frozeMsg, ph.S().dirty]).toEqual([0, '2024-05-14', true, true]);
+    await ph.sync.pullCloud();
+    expect([ph.S().freezes, ph.S().streak.cur, ph.S().streak.last]).toEqual([0, 5, '2024-05-14']);
+    expect(srv.acct(U).progress).toMatchObject({ freezes: 0, streak_last: '2024-05-14' });
+    expect(srv.acct(U).pushes[0]!.progress.freezes).toBe(0);
+  });
+
   it('start-up with offline changes whose push fails does not merge over them', async () => {
     const srv = server();
     srv.acct(U).progress = { user_id: U, xp: 0, coins: 120, streak_cur: 0, streak_best: 0, streak_last: null, freezes: 3, rating: 1300, stats: {}, mastery: {}, categories: {} };
