@@ -20,7 +20,9 @@ const MERGES: [string, P, P][] = [
   ['rating as sent, lower too', { rating: 1180 }, { rating: 1180 }],
   ['rating 0 or missing keeps the stored one', { rating: 0 }, { rating: 1300 }],
   ['a later streak day replaces streak and day', { streak_cur: 1, streak_last: '2026-03-12' }, { streak_cur: 1, streak_last: '2026-03-12' }],
-  ['the same streak day keeps the longer streak', { streak_cur: 2, streak_last: '2026-03-10' }, { streak_cur: 4, streak_last: '2026-03-10' }],
+  // the latest writer's repair of that streak: broken at start-up (cur 0, day unchanged), or carried on
+  ['the same streak day takes the sent streak: a broken one falls to 0, the best stays', { streak_cur: 0, streak_last: '2026-03-10' }, { streak_cur: 0, streak_last: '2026-03-10', streak_best: 9 }],
+  ['the same streak day takes the sent streak, a longer one too', { streak_cur: 6, streak_last: '2026-03-10' }, { streak_cur: 6, streak_last: '2026-03-10' }],
   ['an earlier streak day changes nothing', { streak_cur: 20, streak_last: '2026-03-01' }, { streak_cur: 4, streak_last: '2026-03-10' }],
   ['best streak: the larger', { streak_best: 3 }, { streak_best: 9 }],
   ['counters: the larger at every depth, new ones added',
