@@ -1,7 +1,7 @@
 // The sign-in service under /auth/v1, in the subset the app's client uses: one-time codes
 // sent to a phone (by SMS or WhatsApp, here to an outbox shown on the dev page), Google
 // sign-in through PKCE with a local consent page standing in for the provider, token
-// refresh with rotation, the user record and sign-out.
+// refresh with rotation and its reuse interval, the user record and sign-out.
 import { createHash, randomInt, randomUUID } from 'node:crypto';
 import { header, bearer, json, parseJsonBody, type Req, type Res, type Services } from './http.ts';
 import { randomToken, sha256, signJwt, verifyJwt } from './jwt.ts';
@@ -15,6 +15,11 @@ export interface AuthOptions {
   whatsapp: boolean;
   /** Seconds an access token lasts. */
   accessTokenTtl: number;
+  /**
+   * Seconds during which a rotated refresh token still answers tokens of its session (a
+   * client that lost the reply of its refresh); a reuse after that ends the session.
+   */
+  refreshTokenReuseInterval: number;
   /** Seconds between two codes sent to one phone. */
   otpInterval: number;
   /** Return addresses allowed after Google sign-in; '*' matches any run of characters. */
@@ -296,13 +301,21 @@ small{color:#666}</style></head><body>${inner}</body></html>`,
     if (grant === 'refresh_token') {
       const token = typeof b.refresh_token === 'string' ? b.refresh_token : '';
       const out = await this.svc.db.transaction(async (tx) => {
-        const r = (await tx.query<{ session_id: string; revoked: boolean; user_id: string; amr: string }>(
-          `select t.session_id::text as session_id, t.revoked, s.user_id::text as user_id, s.amr
+        const r = (await tx.query<{ session_id: string; revoked: boolean; reusable: boolean; user_id: string; amr: string }>(
+          `select t.session_id::text as session_id, t.revoked,
+                  coalesce(t.revoked_at > now() - make_interval(secs => $2), false) as reusable,
+                  s.user_id::text as user_id, s.amr
              from standin.refresh_tokens t join standin.sessions s on s.id = t.session_id
-            where t.token_hash = $1 for update of t`, [sha256(token)])).rows[0];
+            where t.token_hash = $1 for update of t`, [sha256(token), this.opts.refreshTokenReuseInterval])).rows[0];
         if (!r) return 'missing' as const;
-        if (r.revoked) return 'used' as const;
-        await tx.query('update standin.refresh_tokens set revoked = true where token_hash = $1', [sha256(token)]);
+        if (r.revoked) {
+          // Within the reuse interval: a fresh pair of the same session. After it, the reuse
+          // looks like a stolen token, so the whole session ends and every token of it fails.
+          if (r.reusable) return this.issue(tx, r.user_id, r.amr, r.session_id);
+          await tx.query('delete from standin.sessions where id = $1', [r.session_id]);
+          return 'used' as const;
+        }
+        await tx.query('update standin.refresh_tokens set revoked = true, revoked_at = now() where token_hash = $1', [sha256(token)]);
         return this.issue(tx, r.user_id, r.amr, r.session_id);
       });
       if (out === 'missing') return fail(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');

@@ -34,6 +34,8 @@ export interface StandInOptions {
   phone?: boolean;
   whatsapp?: boolean;
   accessTokenTtl?: number;
+  /** Seconds a rotated refresh token may be used again (config.toml's refresh_token_reuse_interval). */
+  refreshTokenReuseInterval?: number;
   otpInterval?: number;
   redirectAllow?: string[];
   testAccounts?: TestAccount[];
@@ -121,6 +123,7 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
     phone: opts.phone ?? true,
     whatsapp: opts.whatsapp ?? true,
     accessTokenTtl: opts.accessTokenTtl ?? 3600,
+    refreshTokenReuseInterval: opts.refreshTokenReuseInterval ?? 10,
     otpInterval: opts.otpInterval ?? 60,
     redirectAllow: opts.redirectAllow ?? DEFAULT_REDIRECTS,
     testAccounts: opts.testAccounts ?? DEFAULT_TEST_ACCOUNTS,

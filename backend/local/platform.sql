@@ -184,6 +184,8 @@ create table if not exists standin.refresh_tokens (
   revoked boolean not null default false,
   created_at timestamptz not null default now()
 );
+-- When the token was rotated away: within the reuse interval it still answers the session.
+alter table standin.refresh_tokens add column if not exists revoked_at timestamptz;
 
 create table if not exists standin.flow_states (
   id uuid primary key default gen_random_uuid(),

@@ -74,15 +74,47 @@ for (const target of standInTargets()) describe(`stand-in on ${target.name}`, ()
   });
 
   describe('sessions', () => {
-    it('refreshes with a rotated token; the old refresh token is refused afterwards', async () => {
+    it('refreshes with a rotated token; within the reuse interval the old one still answers tokens of the same session', async () => {
       const { c, id } = await signedIn(s);
       const before = (await c.auth.getSession()).data.session!;
       const r = await c.auth.refreshSession();
       expect(r.error).toBeNull();
       expect(r.data.session!.user.id).toBe(id);
       expect(r.data.session!.refresh_token).not.toBe(before.refresh_token);
-      const reuse = await client(s).auth.refreshSession({ refresh_token: before.refresh_token });
+      // a phone that lost the reply of its refresh tries the old token again at once
+      const other = client(s);
+      const reuse = await other.auth.refreshSession({ refresh_token: before.refresh_token });
+      expect(reuse.error).toBeNull();
+      expect(reuse.data.session!.user.id).toBe(id);
+      const sid = (t: string) => JSON.parse(Buffer.from(t.split('.')[1]!, 'base64url').toString()).session_id as string;
+      expect(sid(reuse.data.session!.access_token)).toBe(sid(before.access_token));
+      expect((await other.auth.getUser()).data.user?.id).toBe(id);
+      // the rotated token stays usable
+      expect((await c.auth.refreshSession()).error).toBeNull();
+    });
+
+    it('refuses an old refresh token after the reuse interval and ends its whole session', async () => {
+      const phone = newPhone();
+      const c = client(s), b = client(s);
+      const { id } = await signInPhone(s, c, phone);
+      await s.db.query('update standin.otp_codes set sent_at = now() - interval \'2 minutes\' where phone = $1', [phone.slice(1)]);
+      await signInPhone(s, b, phone);
+      const first = (await c.auth.getSession()).data.session!;
+      expect((await c.auth.refreshSession()).error).toBeNull();
+      const current = (await c.auth.getSession()).data.session!;
+      await s.db.query(`update standin.refresh_tokens set revoked_at = now() - interval '11 seconds' where revoked`);
+      const reuse = await client(s).auth.refreshSession({ refresh_token: first.refresh_token });
       expect(reuse.error?.message).toContain('Already Used');
+      // every later token of that session is refused, and its access token no longer reads the user
+      const later = await client(s).auth.refreshSession({ refresh_token: current.refresh_token });
+      expect(later.error?.status).toBe(400);
+      expect(later.data.session).toBeNull();
+      const user = await fetch(`${s.url}/auth/v1/user`, { headers: { apikey: s.anonKey, authorization: `Bearer ${current.access_token}` } });
+      expect(user.status).toBe(403);
+      // the same account's session on another phone is untouched
+      const kept = await b.auth.refreshSession();
+      expect(kept.error).toBeNull();
+      expect(kept.data.session!.user.id).toBe(id);
     });
 
     it('reads the user and signs out on this phone only (local scope)', async () => {
