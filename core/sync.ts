@@ -237,13 +237,16 @@ export function createSync(d: SyncDeps) {
     return true;
   }
 
-  /** Starts a sync or joins the one in flight; resolves with whether a push went through. */
-  function flightNow(verbose: boolean): Promise<boolean> {
+  /**
+   * Starts a sync or joins the one in flight; resolves with whether a push went through. A state
+   * that is not the account's goes through the account's pull first, except from inside a pull
+   * (`fromPull`), which would then wait on itself.
+   */
+  function flightNow(verbose: boolean, fromPull = false): Promise<boolean> {
     const who = signedInUser();
     if (!who) return Promise.resolve(false);
     if (flight) return flight;
-    // A state that is not this account's yet goes through the account's pull first.
-    if (d.state().owner !== who.id) return pullCloud().then(() => false);
+    if (d.state().owner !== who.id) return fromPull ? Promise.resolve(false) : pullCloud().then(() => false);
     const f = runFlight(who.cloud, who.id, verbose)
       .catch((e) => { d.log('sync failed', e); return false; })
       .then((ok) => {
@@ -258,10 +261,15 @@ export function createSync(d: SyncDeps) {
   /** One sync, or the one in flight; always resolves. */
   const syncNow = (verbose = false): Promise<void> => flightNow(verbose === true).then(() => undefined);
 
-  /** After the flight under way, if any, a sync of its own. */
-  async function syncAgain(): Promise<void> {
+  /**
+   * The pull's closing sync: after the flight under way, if any, a sync of its own. A state that
+   * stopped being the account's meanwhile (a local reset) ends the pull here; the next sync pulls
+   * again.
+   */
+  async function syncAgain(uid: string): Promise<void> {
     if (flight) await flight;
-    await flightNow(false);
+    if (signedInUser()?.id !== uid || d.state().owner !== uid) return;
+    await flightNow(false, true);
   }
 
   async function doPull(uid: string): Promise<void> {
@@ -272,7 +280,7 @@ export function createSync(d: SyncDeps) {
     let S = d.state();
     if (S.owner === uid && S.dirty) {
       // This account's changes made on this phone go out before the cloud copy comes in.
-      const ok = await flightNow(false);
+      const ok = await flightNow(false, true);
       if (!ok) return;
     } else if (S.owner && S.owner !== uid) {
       // Another account's progress: it stays with that account's cloud copy.
@@ -293,7 +301,7 @@ export function createSync(d: SyncDeps) {
     }
     S.owner = uid;
     d.write();
-    await syncAgain();
+    await syncAgain(uid);
   }
 
   /** Pulls the account's copy, merges it, writes the state and syncs; always resolves. */

@@ -568,6 +568,32 @@ describe('pullCloud', () => {
     expect(pushes[1]!.badges.map((b) => b.id)).toContain('s7');
   });
 
+  it('a local reset while the pull waits on a push: the pull still ends, and later syncs pull again', async () => {
+    const srv = server();
+    const read = srv.pull.bind(srv);
+    let reads = 0;
+    let openPull!: () => void;
+    srv.pull = async (u) => { if (++reads === 1) await new Promise<void>((r) => (openPull = r)); return read(u); };
+    const ph = ownPhone(srv, { xp: 300 });
+    const ends = (p: Promise<void>) => Promise.race([p.then(() => 'ended'), new Promise((r) => setTimeout(() => r('pending'), 200))]);
+    const pull = ph.sync.pullCloud(); // the start-up pull of the account's own clean state
+    await ph.settle();
+    srv.holdPushes = true;
+    void ph.sync.syncNow(); // a save's timer fires while the pull reads
+    await ph.settle();
+    openPull();
+    await ph.settle(); // the pull has merged and waits for that push
+    const fresh = freshDefaults();
+    fresh.name = 'Ana';
+    ph.player.replace(fresh); // the profile's local reset: no owner any more
+    srv.holdPushes = false;
+    srv.release();
+    expect(await ends(pull)).toBe('ended');
+    expect(await ends(ph.sync.syncNow())).toBe('ended');
+    expect([reads, ph.S().owner, ph.S().xp]).toEqual([2, U, 300]);
+    expect(srv.acct(U).pushes.length).toBe(2);
+  });
+
   it('two pulls for the same account at once are one pull', async () => {
     const srv = server();
     let reads = 0;
