@@ -192,6 +192,7 @@ export function createSync(d: SyncDeps) {
     const sent = new Set(p.history.map((h) => h.id));
     const sentCoins = num(S.coins);
     const sentRating = num(S.rating);
+    const sentMastery = { ...p.progress.mastery };
     // The avatar goes out only while it is marked and the avatar service can read it.
     const av = S.avatarDirty === true ? d.avatar() : null;
     const avatarBuilt = av ? JSON.stringify(S.avatar ?? null) : '';
@@ -221,9 +222,12 @@ export function createSync(d: SyncDeps) {
       // Coins and rating changed while the push was under way keep their change on top of the reply.
       const coinChange = num(now.coins) - sentCoins;
       const ratingChange = num(now.rating) - sentRating;
+      // Verse mastery can fall: a key changed since the payload was built keeps its local value.
+      const masteryChanged = Object.entries(now.mastery).filter(([k, v]) => !has(sentMastery, k) || sentMastery[k] !== v);
       mergeProgress(now, row, false);
       if (typeof row.coins === 'number' && Number.isFinite(row.coins)) now.coins = Math.max(0, row.coins + coinChange);
       if (typeof row.rating === 'number' && Number.isFinite(row.rating) && row.rating !== 0) now.rating = row.rating + ratingChange;
+      for (const [k, v] of masteryChanged) now.mastery[k] = v;
     }
     now.lastSync = new Date(d.now()).toISOString();
     if (d.saves() === mark) now.dirty = false;

@@ -323,6 +323,26 @@ describe('syncNow', () => {
     expect(srv.acct(U).progress!.coins).toBe(100); // the next push carries the change
   });
 
+  it('verse mastery changed during a flight keeps its change, key by key; other keys take the reply', async () => {
+    const srv = server();
+    srv.acct(U).progress = { user_id: U, xp: 0, coins: 0, streak_cur: 0, streak_best: 0, streak_last: null, freezes: 0, rating: 1200, stats: {}, mastery: { '18.23.1': 4 }, categories: {} };
+    const ph = ownPhone(srv, { mastery: { '42.3.16': 3, '19.119.105': 2 } });
+    srv.holdPushes = true;
+    const run = ph.sync.syncNow();
+    await ph.settle();
+    ph.S().mastery['42.3.16'] = 2; // the verse failed while the push is under way
+    ph.S().mastery['r1.1'] = 1; // a chapter read meanwhile
+    ph.player.save();
+    srv.release();
+    await run;
+    expect(ph.S().mastery).toEqual({ '42.3.16': 2, '19.119.105': 2, '18.23.1': 4, 'r1.1': 1 });
+    expect(ph.S().dirty).toBe(true);
+    srv.holdPushes = false;
+    await ph.advance(3000); // the save's own sync sends the fall
+    expect(srv.acct(U).progress!.mastery).toEqual({ '42.3.16': 2, '19.119.105': 2, '18.23.1': 4, 'r1.1': 1 });
+    expect(ph.S().mastery['42.3.16']).toBe(2);
+  });
+
   it('after a push the reply coins replace the local count, lower or higher', async () => {
     const srv = server();
     srv.acct(U).progress = null;
