@@ -22,7 +22,7 @@ export interface AuthOptions {
   refreshTokenReuseInterval: number;
   /** Seconds between two codes sent to one phone. */
   otpInterval: number;
-  /** Return addresses allowed after Google sign-in; '*' matches any run of characters. */
+  /** Return addresses allowed after Google sign-in, as `returnAddress` reads them. */
   redirectAllow: string[];
   testAccounts: TestAccount[];
 }
@@ -39,11 +39,55 @@ const ok = (value: unknown): Res => json(200, value, API_VERSION);
 
 const escapeHtml = (s: string) => s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' }[c]!));
 
-export function redirectAllowed(url: string, allow: string[]): boolean {
-  return allow.some((pattern) => {
-    const re = new RegExp('^' + pattern.split('*').map((p) => p.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')).join('.*') + '$');
-    return re.test(url);
+interface ReturnPattern { protocol: string; hostname: string; port: string | null; path: string }
+
+/**
+ * An allowed return address: `scheme://host[:port][/path]`, where the port may be `*` (any
+ * port) and a final `*` stands for anything after. Without a path every path of that host
+ * matches; with one, that path and those below it. Anything else (a `*` elsewhere, a user
+ * part) is no pattern and matches nothing.
+ */
+function parsePattern(pattern: string): ReturnPattern | null {
+  let text = pattern.trim();
+  if (text.endsWith('*') && !text.endsWith(':*')) text = text.slice(0, -1);
+  let anyPort = false;
+  text = text.replace(/^([a-z][a-z0-9+.-]*:\/\/[^/?#:@]+):\*(?=$|[/?#])/i, (_m, origin: string) => { anyPort = true; return origin; });
+  if (text.includes('*')) return null;
+  let u: URL;
+  try {
+    u = new URL(text);
+  } catch {
+    return null;
+  }
+  if (u.username || u.password || !u.hostname) return null;
+  return { protocol: u.protocol, hostname: u.hostname.toLowerCase(), port: anyPort ? null : u.port, path: u.pathname === '/' ? '' : u.pathname };
+}
+
+/**
+ * The return address as it will be used (the parsed address, so what was checked is what
+ * the browser gets), when its scheme, host and port match an allowed one and its path lies
+ * under that one's path; null otherwise, and always for an address with a user part.
+ */
+export function returnAddress(url: string, allow: string[]): string | null {
+  let u: URL;
+  try {
+    u = new URL(url);
+  } catch {
+    return null;
+  }
+  if (u.username || u.password || !u.hostname) return null;
+  const host = u.hostname.toLowerCase();
+  const ok = allow.some((pattern) => {
+    const p = parsePattern(pattern);
+    if (!p || p.protocol !== u.protocol || p.hostname !== host || (p.port !== null && p.port !== u.port)) return false;
+    if (!p.path) return true;
+    return u.pathname === p.path || u.pathname.startsWith(p.path.endsWith('/') ? p.path : p.path + '/');
   });
+  return ok ? u.href : null;
+}
+
+export function redirectAllowed(url: string, allow: string[]): boolean {
+  return returnAddress(url, allow) !== null;
 }
 
 /** Adds a query parameter to an address, before its fragment. */
@@ -209,8 +253,8 @@ export class AuthService {
     if (!challenge || (method !== 's256' && method !== 'plain')) {
       return fail(400, 'validation_failed', 'PKCE flow required: code_challenge and code_challenge_method are missing');
     }
-    const redirect = p.get('redirect_to') ?? '';
-    if (!redirectAllowed(redirect, this.opts.redirectAllow)) {
+    const redirect = returnAddress(p.get('redirect_to') ?? '', this.opts.redirectAllow);
+    if (redirect === null) {
       return fail(400, 'validation_failed', 'redirect_to is not an allowed return address');
     }
     // The flow is stored, then the browser goes to the consent page standing in for Google.

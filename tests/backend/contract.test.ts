@@ -180,9 +180,11 @@ for (const target of standInTargets()) describe(`stand-in on ${target.name}`, ()
       expect(u.searchParams.get('code')).toBeNull();
     });
 
-    it.each([
+    it.each<[string, string, string]>([
       ['another provider', `provider=github&redirect_to=quorvel://auth-callback&code_challenge=x&code_challenge_method=s256`, 'provider is not enabled'],
       ['a return address outside the list', `provider=google&redirect_to=https://evil.example/&code_challenge=x&code_challenge_method=s256`, 'redirect_to is not an allowed return address'],
+      ...['http://127.0.0.1:1@evil.example/steal', 'http://localhost:8080@attacker.test/', 'quorvel://auth-callbackx.evil', 'quorvel://auth-callback@evil.example']
+        .map((to): [string, string, string] => [`the look-alike ${to}`, `provider=google&redirect_to=${encodeURIComponent(to)}&code_challenge=x&code_challenge_method=s256`, 'redirect_to is not an allowed return address']),
       ['no PKCE challenge', `provider=google&redirect_to=quorvel://auth-callback`, 'PKCE flow required'],
     ])('refuses %s', async (_what, query, text) => {
       const r = await fetch(`${s.url}/auth/v1/authorize?${query}`, { redirect: 'manual' });
