@@ -206,6 +206,10 @@ export function createSync(d: SyncDeps) {
         }
       } catch (e) { d.log('avatar not read', e); }
     }
+    // The backend writes nothing once nobody is signed in (the session may end during the
+    // upload): then nothing of the state counts as sent, and the sync stops quietly.
+    const stillSignedIn = () => signedInUser()?.id === uid;
+    if (!stillSignedIn()) { d.log('sync stopped: signed out'); return false; }
     let row: ProgressRow | null;
     try {
       row = await c.push(p);
@@ -214,6 +218,7 @@ export function createSync(d: SyncDeps) {
       if (verbose) d.toast(_tr('Synchronisation impossible : ') + (e && typeof e === 'object' && typeof (e as Error).message === 'string' ? (e as Error).message : String(e)));
       return false;
     }
+    if (row === null && !stillSignedIn()) { d.log('sync stopped: signed out'); return false; }
     const now = d.state();
     if (now.owner !== uid) return true; // the phone changed hands meanwhile: nothing of this reply applies
     if (av && has(p.profile, 'avatar') && JSON.stringify(now.avatar ?? null) === avatarBuilt) now.avatarDirty = false;

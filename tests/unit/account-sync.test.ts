@@ -403,6 +403,26 @@ describe('syncNow', () => {
     expect(srv.acct(U).pushes.length).toBe(1);
   });
 
+  it.each([
+    ['during the photo upload', 'upload'],
+    ['while the push is under way', 'push'],
+  ])('a session that ends %s: nothing written counts as no success, everything is kept and nothing retries', async (_n, when) => {
+    const srv = server();
+    const av: SyncAvatar = { norm: (x) => x, wire: () => null };
+    let ph: ReturnType<typeof ownPhone> | null = null;
+    ph = ownPhone(srv, { avatar: { t: 'photo', d: 'data:image/jpeg;base64,/9j/AA==' }, avatarDirty: true, dirty: true }, {
+      avatar: av,
+      upload: async () => { if (when === 'upload') ph!.signIn(null); return 'https://cdn.test/a.jpg?v=1'; },
+    });
+    if (when === 'push') srv.push = async () => { ph!.signIn(null); return null as never; };
+    ph.answer();
+    ph.answer();
+    const writes = ph.log.writes;
+    await ph.sync.syncNow(true);
+    expect([ph.S().hq.length, ph.S().dirty, ph.S().avatarDirty, ph.S().lastSync, ph.log.writes - writes]).toEqual([2, true, true, null, 0]);
+    expect([srv.acct(U).pushes.length, ph.due(), ph.log.toasts]).toEqual([0, null, []]);
+  });
+
   it('a verbose sync toasts its outcome; one that joins a silent flight shows nothing', async () => {
     const srv = server();
     const ph = ownPhone(srv);
