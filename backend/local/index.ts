@@ -72,6 +72,17 @@ const CORS_HEADERS = {
   'access-control-max-age': '600',
 };
 
+/**
+ * Whether another site's script may read the answer: yes for the APIs the app's client
+ * calls from its page; never for the pages meant for the person at this machine (the dev
+ * page with its phone codes and payments, the consent page standing in for Google and the
+ * sign-in step that leads to it). Functions send their own headers.
+ */
+export function sharedAcrossOrigins(pathname: string): boolean {
+  if (pathname === '/auth/v1/consent' || pathname === '/auth/v1/authorize') return false;
+  return /^\/(rest|auth|storage|realtime)\/v1(\/|$)/.test(pathname);
+}
+
 const MAX_BODY = 8 * 1024 * 1024;
 
 /** Keys kept in the data folder, so stored sign-ins survive a restart. */
@@ -164,7 +175,7 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
       log(`error ${ireq.method} ${url.pathname}: ${(e as Error).stack ?? e}`);
       res = json(500, { message: 'Internal error of the stand-in' });
     }
-    const headers = url.pathname.startsWith('/functions/v1/') ? { ...res.headers } : { ...CORS_HEADERS, ...res.headers };
+    const headers = sharedAcrossOrigins(url.pathname) ? { ...CORS_HEADERS, ...res.headers } : { ...res.headers };
     ires.writeHead(res.status, headers);
     ires.end(res.body ?? undefined);
     log(`${ireq.method} ${url.pathname} ${res.status} ${Date.now() - t0} ms`);

@@ -193,6 +193,32 @@ for (const target of standInTargets()) describe(`stand-in on ${target.name}`, ()
     });
   });
 
+  describe('pages for the person at this machine', () => {
+    // path, method, whether another website's script may read the answer
+    it.each<[string, string, boolean]>([
+      ['/dev', 'GET', false],
+      ['/dev', 'OPTIONS', false],
+      ['/dev/pay/3f2a6c1e-1111-4222-8333-444455556666', 'GET', false],
+      ['/', 'GET', false],
+      ['/auth/v1/consent?flow=3f2a6c1e-1111-4222-8333-444455556666', 'GET', false],
+      ['/auth/v1/consent', 'OPTIONS', false],
+      ['/auth/v1/authorize?provider=google', 'GET', false],
+      ['/rest/v1/profiles', 'GET', true],
+      ['/rest/v1/profiles', 'OPTIONS', true],
+      ['/auth/v1/settings', 'GET', true],
+      ['/auth/v1/token?grant_type=refresh_token', 'OPTIONS', true],
+      ['/storage/v1/object/public/avatars/x/avatar.jpg', 'GET', true],
+      ['/realtime/v1/api/broadcast', 'OPTIONS', true],
+      ['/functions/v1/dons', 'OPTIONS', true],
+    ])('%s (%s): readable by another site\'s script: %s', async (path, method, shared) => {
+      const r = await fetch(s.url + path, {
+        method, redirect: 'manual',
+        headers: { origin: 'https://evil.example', apikey: s.anonKey, ...(method === 'OPTIONS' ? { 'access-control-request-method': 'GET' } : {}) },
+      });
+      expect(r.headers.get('access-control-allow-origin')).toBe(shared ? '*' : null);
+    });
+  });
+
   describe('pull and push', () => {
     it('pulls a fresh account: a profile row from the start, no progress, no badges', async () => {
       const { c, id } = await signedIn(s);
