@@ -168,10 +168,15 @@ export function cloudPayload(S: PlayerState, o: { tierIds: readonly string[]; ti
 
 export type Sync = ReturnType<typeof createSync>;
 
+/** How a sync or a pull ended: through, failed with an error to tell, or stopped quietly (no error). */
+interface Outcome { ok: boolean; error?: unknown }
+const THROUGH: Outcome = { ok: true };
+const STOPPED: Outcome = { ok: false };
+
 export function createSync(d: SyncDeps) {
   const { _tr } = d;
-  let flight: Promise<boolean> | null = null;
-  let pulling: { uid: string; p: Promise<void> } | null = null;
+  let flight: Promise<Outcome> | null = null;
+  let pulling: { uid: string; p: Promise<Outcome> } | null = null;
   let merging = false;
 
   const signedInUser = (): { cloud: SyncCloud; id: string } | null => {
@@ -184,8 +189,16 @@ export function createSync(d: SyncDeps) {
 
   const payload = () => cloudPayload(d.state(), { tierIds: d.tierIds, tierIndex: d.tierIndex(), now: d.now(), _tr });
 
-  /** One push and its outcome; true when the push went through. */
-  async function runFlight(c: SyncCloud, uid: string, verbose: boolean): Promise<boolean> {
+  /** The verbose sync's toast: its outcome, nothing when it stopped quietly. */
+  function tell(o: Outcome): void {
+    if (o.ok) { d.toast(_tr('☁️ Synchronisé')); return; }
+    if (!('error' in o)) return;
+    const e = o.error;
+    d.toast(_tr('Synchronisation impossible : ') + (e && typeof e === 'object' && typeof (e as Error).message === 'string' ? (e as Error).message : String(e)));
+  }
+
+  /** One push and its outcome. */
+  async function runFlight(c: SyncCloud, uid: string, verbose: boolean): Promise<Outcome> {
     const S = d.state();
     const mark = d.saves();
     const p = payload();
@@ -209,18 +222,19 @@ export function createSync(d: SyncDeps) {
     // The backend writes nothing once nobody is signed in (the session may end during the
     // upload): then nothing of the state counts as sent, and the sync stops quietly.
     const stillSignedIn = () => signedInUser()?.id === uid;
-    if (!stillSignedIn()) { d.log('sync stopped: signed out'); return false; }
+    if (!stillSignedIn()) { d.log('sync stopped: signed out'); return STOPPED; }
     let row: ProgressRow | null;
     try {
       row = await c.push(p);
     } catch (e) {
       d.log('sync failed', e);
-      if (verbose) d.toast(_tr('Synchronisation impossible : ') + (e && typeof e === 'object' && typeof (e as Error).message === 'string' ? (e as Error).message : String(e)));
-      return false;
+      const o = { ok: false, error: e };
+      if (verbose) tell(o);
+      return o;
     }
-    if (row === null && !stillSignedIn()) { d.log('sync stopped: signed out'); return false; }
+    if (row === null && !stillSignedIn()) { d.log('sync stopped: signed out'); return STOPPED; }
     const now = d.state();
-    if (now.owner !== uid) return true; // the phone changed hands meanwhile: nothing of this reply applies
+    if (now.owner !== uid) return THROUGH; // the phone changed hands meanwhile: nothing of this reply applies
     if (av && has(p.profile, 'avatar') && JSON.stringify(now.avatar ?? null) === avatarBuilt) now.avatarDirty = false;
     now.hq = now.hq.filter((h) => !sent.has(h.id));
     if (row && isRecord(row)) {
@@ -237,31 +251,34 @@ export function createSync(d: SyncDeps) {
     now.lastSync = new Date(d.now()).toISOString();
     if (d.saves() === mark) now.dirty = false;
     d.write();
-    if (verbose) d.toast(_tr('☁️ Synchronisé'));
+    if (verbose) tell(THROUGH);
     const lb = d.leaderboard();
     if (lb) {
       try { if (typeof lb.flush === 'function') void Promise.resolve(lb.flush()).catch(() => {}); } catch (e) { d.log('leaderboard flush failed', e); }
       try { if (typeof lb.claim === 'function') void Promise.resolve(lb.claim()).catch(() => {}); } catch (e) { d.log('leaderboard claim failed', e); }
     }
-    return true;
+    return THROUGH;
   }
 
   /**
-   * Starts a sync or joins the one in flight; resolves with whether a push went through. A state
-   * that is not the account's goes through the account's pull first, except from inside a pull
-   * (`fromPull`), which would then wait on itself.
+   * Starts a sync or joins the one in flight; resolves with its outcome. A state that is not the
+   * account's goes through the account's pull first (a verbose call then tells the pull's
+   * outcome), except from inside a pull (`fromPull`), which would then wait on itself.
    */
-  function flightNow(verbose: boolean, fromPull = false): Promise<boolean> {
+  function flightNow(verbose: boolean, fromPull = false): Promise<Outcome> {
     const who = signedInUser();
-    if (!who) return Promise.resolve(false);
+    if (!who) return Promise.resolve(STOPPED);
     if (flight) return flight;
-    if (d.state().owner !== who.id) return fromPull ? Promise.resolve(false) : pullCloud().then(() => false);
+    if (d.state().owner !== who.id) {
+      if (fromPull) return Promise.resolve(STOPPED);
+      return pullFor().then((o) => { if (verbose) tell(o); return o; });
+    }
     const f = runFlight(who.cloud, who.id, verbose)
-      .catch((e) => { d.log('sync failed', e); return false; })
-      .then((ok) => {
+      .catch((e): Outcome => { d.log('sync failed', e); return { ok: false, error: e }; })
+      .then((o) => {
         flight = null;
         if (d.state().hq.length > 0 && signedInUser()) d.armSync(SYNC_RETRY_MS);
-        return ok;
+        return o;
       });
     flight = f;
     return f;
@@ -275,32 +292,32 @@ export function createSync(d: SyncDeps) {
    * stopped being the account's meanwhile (a local reset) ends the pull here; the next sync pulls
    * again.
    */
-  async function syncAgain(uid: string): Promise<void> {
+  async function syncAgain(uid: string): Promise<Outcome> {
     if (flight) await flight;
-    if (signedInUser()?.id !== uid || d.state().owner !== uid) return;
-    await flightNow(false, true);
+    if (signedInUser()?.id !== uid || d.state().owner !== uid) return STOPPED;
+    return flightNow(false, true);
   }
 
-  async function doPull(uid: string): Promise<void> {
+  async function doPull(uid: string): Promise<Outcome> {
     // A pull that meets a push in flight waits for it, then syncs again at its end.
     if (flight) await flight;
     let who = signedInUser();
-    if (!who || who.id !== uid) return;
+    if (!who || who.id !== uid) return STOPPED;
     let S = d.state();
     if (S.owner === uid && S.dirty) {
       // This account's changes made on this phone go out before the cloud copy comes in.
-      const ok = await flightNow(false, true);
-      if (!ok) return;
+      const first = await flightNow(false, true);
+      if (!first.ok) return first;
     } else if (S.owner && S.owner !== uid) {
       // Another account's progress: it stays with that account's cloud copy.
       d.replaceState(resetForAccount(S, d.today()));
       d.write();
     }
     who = signedInUser();
-    if (!who || who.id !== uid) return;
+    if (!who || who.id !== uid) return STOPPED;
     const res = await who.cloud.pull();
-    if (!res) return;
-    if (signedInUser()?.id !== uid) return;
+    if (!res) return STOPPED;
+    if (signedInUser()?.id !== uid) return STOPPED;
     S = d.state();
     merging = true;
     try {
@@ -310,22 +327,25 @@ export function createSync(d: SyncDeps) {
     }
     S.owner = uid;
     d.write();
-    await syncAgain(uid);
+    return syncAgain(uid);
   }
 
-  /** Pulls the account's copy, merges it, writes the state and syncs; always resolves. */
-  function pullCloud(): Promise<void> {
+  /** The pull of the signed-in account (joining one under way for it), with its outcome. */
+  function pullFor(): Promise<Outcome> {
     const who = signedInUser();
-    if (!who) return Promise.resolve();
+    if (!who) return Promise.resolve(STOPPED);
     if (pulling && pulling.uid === who.id) return pulling.p;
-    const before = pulling ? pulling.p : Promise.resolve();
-    const p: Promise<void> = before
+    const before: Promise<unknown> = pulling ? pulling.p : Promise.resolve();
+    const p: Promise<Outcome> = before
       .then(() => doPull(who.id))
-      .catch((e) => d.log('cloud pull failed', e))
-      .then(() => { if (pulling && pulling.p === p) pulling = null; });
+      .catch((e): Outcome => { d.log('cloud pull failed', e); return { ok: false, error: e }; })
+      .then((o) => { if (pulling && pulling.p === p) pulling = null; return o; });
     pulling = { uid: who.id, p };
     return p;
   }
+
+  /** Pulls the account's copy, merges it, writes the state and syncs; always resolves. */
+  const pullCloud = (): Promise<void> => pullFor().then(() => undefined);
 
   return {
     cloudPayload: payload,

@@ -438,6 +438,18 @@ describe('syncNow', () => {
     expect(srv.acct(U).pushes.length).toBe(2);
   });
 
+  it.each([
+    ['the pull fails', { failPull: true }, 'Synchronisation impossible : progress read failed', null],
+    ['the pull\'s push fails', { failPush: 1 }, 'Synchronisation impossible : Failed to fetch', U],
+    ['both go through', {}, '☁️ Synchronisé', U],
+  ])('a verbose sync of a state that is not the account\'s yet goes through the pull and toasts its outcome: %s', async (_n, fail, toast, owner) => {
+    const srv = server();
+    Object.assign(srv, fail);
+    const ph = phone(srv, { user: U, stored: { name: 'Ana', owner: null } });
+    await ph.sync.syncNow(true);
+    expect([ph.log.toasts, ph.S().owner]).toEqual([[toast], owner]);
+  });
+
   it('the leaderboard sends its points, then claims, after a successful push only', async () => {
     const srv = server();
     const ph = ownPhone(srv);
