@@ -97,8 +97,21 @@ export function mergeProgress(S: PlayerState, row: Partial<ProgressRow> | null |
 const isDefaultPseudo = (s: string, _tr: (s: string) => string) => s === 'Disciple' || s === _tr('Disciple');
 const hasAvatar = (av: unknown) => av !== null && av !== undefined && av !== '';
 
-/** Merges a pulled copy into the state: profile, then progress (coins keep the larger), then badges. */
-export function applyPull(S: PlayerState, res: PullResult, tierIds: readonly string[], avatar: SyncAvatar | null, _tr: (s: string) => string): void {
+/**
+ * A badge time as it is sent: a bare date gets "T12:00:00Z"; null when the text is no time at all
+ * (the backend would refuse the whole push over it).
+ */
+export function badgeTime(t: unknown): string | null {
+  if (typeof t !== 'string') return null;
+  const w = t.includes('T') ? t : t + 'T12:00:00Z';
+  return /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}/.test(w) && Number.isFinite(Date.parse(w)) ? w : null;
+}
+
+/**
+ * Merges a pulled copy into the state: profile, then progress (coins keep the larger), then
+ * badges; a pulled badge without a readable time is kept with the pull's own time.
+ */
+export function applyPull(S: PlayerState, res: PullResult, tierIds: readonly string[], avatar: SyncAvatar | null, _tr: (s: string) => string, now: number = Date.now()): void {
   const pr = res.profile;
   if (isRecord(pr)) {
     const pseudo = typeof pr.pseudo === 'string' ? pr.pseudo : '';
@@ -115,7 +128,7 @@ export function applyPull(S: PlayerState, res: PullResult, tierIds: readonly str
   if (isRecord(res.progress)) mergeProgress(S, res.progress, true);
   for (const b of Array.isArray(res.badges) ? res.badges : []) {
     if (!isRecord(b) || typeof b.badge_id !== 'string' || b.badge_id === '__proto__') continue;
-    if (!has(S.ach, b.badge_id)) S.ach[b.badge_id] = String(b.unlocked_at ?? '');
+    if (!has(S.ach, b.badge_id)) S.ach[b.badge_id] = badgeTime(b.unlocked_at) ? (b.unlocked_at as string) : new Date(now).toISOString();
   }
 }
 
@@ -158,10 +171,8 @@ export function cloudPayload(S: PlayerState, o: { tierIds: readonly string[]; ti
       placement_done: S.placementDone === true,
       updated_at: new Date(o.now).toISOString(),
     },
-    badges: Object.entries(S.ach).map(([id, at]) => {
-      const t = String(at);
-      return { id, at: t.includes('T') ? t : t + 'T12:00:00Z' };
-    }),
+    // a stored time that is no time (an older pull's) goes out as the push's own
+    badges: Object.entries(S.ach).map(([id, at]) => ({ id, at: badgeTime(at) ?? new Date(o.now).toISOString() })),
     history: S.hq.slice(0, PUSH_MAX_ANSWERS),
   };
 }
@@ -321,7 +332,7 @@ export function createSync(d: SyncDeps) {
     S = d.state();
     merging = true;
     try {
-      applyPull(S, res, d.tierIds, d.avatar(), _tr);
+      applyPull(S, res, d.tierIds, d.avatar(), _tr, d.now());
     } finally {
       merging = false;
     }

@@ -237,6 +237,35 @@ describe('applyPull', () => {
   });
 });
 
+describe('badge times', () => {
+  it('a pulled badge without a readable time is kept with the pull\'s own time', () => {
+    const S = freshDefaults();
+    const badges = [{ badge_id: 's3', unlocked_at: null }, { badge_id: 'c5', unlocked_at: '' }, { badge_id: 'q100', unlocked_at: 'soon' }, { badge_id: 'first', unlocked_at: '2024-05-01' }];
+    applyPull(S, { profile: null, progress: null, badges: badges as never }, TIERS, null, id, T0);
+    const at = new Date(T0).toISOString();
+    expect(S.ach).toEqual({ s3: at, c5: at, q100: at, first: '2024-05-01' });
+  });
+  it('a stored time that is no time is sent as the push\'s time; no badge ever carries an invalid one', () => {
+    const p = cloudPayload({ ...freshDefaults(), ach: { s3: '', c5: 'null', first: '2024-05-01' } }, { tierIds: TIERS, tierIndex: 0, now: T0, _tr: id });
+    const at = new Date(T0).toISOString();
+    expect(p.badges).toEqual([{ id: 's3', at }, { id: 'c5', at }, { id: 'first', at: '2024-05-01T12:00:00Z' }]);
+  });
+  it('a pulled badge with a null time goes back up with a valid one, and the pushes go through', async () => {
+    const srv = server();
+    srv.acct(U).badges.set('s3', null as never);
+    const push = srv.push.bind(srv);
+    srv.push = async (u, p) => {
+      // as the database does: a badge time that is no timestamp rejects the whole write
+      if (p.badges.some((b) => !Number.isFinite(Date.parse(b.at)))) throw { message: 'invalid input syntax for type timestamp with time zone: "T12:00:00Z"' };
+      return push(u, p);
+    };
+    const ph = ownPhone(srv);
+    await ph.sync.pullCloud();
+    expect([ph.S().ach.s3, ph.S().lastSync]).toEqual([new Date(T0).toISOString(), new Date(T0).toISOString()]);
+    expect(srv.acct(U).pushes.length).toBe(1);
+  });
+});
+
 describe('cloudPayload', () => {
   it('fills the records from the state', () => {
     const S: PlayerState = { ...freshDefaults(), name: 'Ana', xp: 120, coins: 7, skill: 2.3456, placementDone: true, ach: { first: '2024-05-01', s3: '2024-05-02T08:00:00.000Z' }, cats: { at: { a: 3, c: 2 } }, mastery: { 'r1.1': 1 } };
