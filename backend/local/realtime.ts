@@ -2,7 +2,8 @@
 // version 2.0.0 (JSON arrays, and binary frames for the client's broadcasts): broadcast
 // with self/ack, presence with presence_state/presence_diff, row changes of published
 // tables with eq-style filters and the subscriber's own read rights, heartbeat, token
-// updates, and the HTTP broadcast used when a channel is not joined.
+// updates, and the HTTP broadcast used when a channel is not joined. A channel joined with
+// a user's access token closes when that token expires, unless the client sent a later one.
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { randomInt, randomUUID } from 'node:crypto';
@@ -25,6 +26,9 @@ interface Sub {
   presenceKey: string;
   bindings: Binding[];
   caller: Caller;
+  /** When the caller's access token expires (ms), or null for the project's keys. */
+  expiresAt: number | null;
+  expiryTimer: NodeJS.Timeout | null;
 }
 
 interface Conn { ws: WebSocket; subs: Map<string, Sub>; id: string }
@@ -183,8 +187,16 @@ export class Realtime {
     if (sub.ack) this.reply(conn, { joinRef: joinRef || null, ref: ref || null, topic }, 'ok');
   }
 
+  /** The members of a topic whose token still holds; the others are closed first. */
+  private members(topic: string): Sub[] {
+    const all = [...this.topics.get(topic) ?? []];
+    const live = all.filter((s) => !this.expired(s));
+    for (const s of all) if (!live.includes(s)) this.closeExpired(s);
+    return live;
+  }
+
   private fanout(topic: string, payload: { type: string; event: unknown; payload: unknown }, from: Sub | null): void {
-    for (const s of this.topics.get(topic) ?? []) {
+    for (const s of this.members(topic)) {
       if (s === from && !s.self) continue;
       this.send(s.conn, [s.joinRef, null, topic, 'broadcast', payload]);
     }
@@ -194,10 +206,39 @@ export class Realtime {
     const t = Buffer.from(topic, 'utf8');
     const e = Buffer.from(event, 'utf8');
     const frame = Buffer.concat([Buffer.from([4, t.length, e.length, 0, 0]), t, e, body]);
-    for (const s of this.topics.get(topic) ?? []) {
+    for (const s of this.members(topic)) {
       if (s === from && !s.self) continue;
       this.send(s.conn, frame);
     }
+  }
+
+  // ---- token expiry -----------------------------------------------------------------
+
+  private expired(sub: Sub, now = Date.now()): boolean {
+    return sub.expiresAt !== null && now >= sub.expiresAt;
+  }
+
+  /** Takes the caller of a (new) token and closes the channel at the token's expiry. */
+  private setCaller(sub: Sub, caller: Caller): void {
+    sub.caller = caller;
+    const exp = caller.claims.exp;
+    sub.expiresAt = typeof exp === 'number' ? exp * 1000 : null;
+    if (sub.expiryTimer) clearTimeout(sub.expiryTimer);
+    sub.expiryTimer = null;
+    if (sub.expiresAt === null) return;
+    const wait = Math.min(Math.max(sub.expiresAt - Date.now(), 0), 2 ** 31 - 1);
+    sub.expiryTimer = setTimeout(() => { if (this.expired(sub)) this.closeExpired(sub); }, wait);
+    sub.expiryTimer.unref();
+  }
+
+  /** As the hosted service does: a system message with the reason, then the channel's close. */
+  private closeExpired(sub: Sub): void {
+    if (sub.conn.subs.get(sub.topic) !== sub) return;
+    const ago = Math.max(0, Math.floor((Date.now() - sub.expiresAt!) / 1000));
+    this.send(sub.conn, [sub.joinRef, null, sub.topic, 'system',
+      { extension: 'system', status: 'error', message: `Token has expired ${ago} seconds ago`, channel: sub.topic.replace(/^realtime:/, '') }]);
+    this.send(sub.conn, [sub.joinRef, sub.joinRef, sub.topic, 'phx_close', {}]);
+    this.leave(sub.conn, sub.topic);
   }
 
   private async join(conn: Conn, f: { joinRef: string | null; ref: string | null; topic: string }, p: Record<string, unknown>): Promise<void> {
@@ -230,8 +271,9 @@ export class Realtime {
       self: config.broadcast?.self === true, ack: config.broadcast?.ack === true,
       presenceEnabled: config.presence?.enabled === true,
       presenceKey: config.presence?.key || randomUUID(),
-      bindings, caller: who.caller,
+      bindings, caller: who.caller, expiresAt: null, expiryTimer: null,
     };
+    this.setCaller(sub, who.caller);
     conn.subs.set(f.topic, sub);
     if (!this.topics.has(f.topic)) this.topics.set(f.topic, new Set());
     this.topics.get(f.topic)!.add(sub);
@@ -245,14 +287,16 @@ export class Realtime {
     const sub = conn.subs.get(topic);
     if (!sub || typeof p.access_token !== 'string') return;
     const who = callerForToken(p.access_token, this.svc.keys);
-    // A token that does not hold leaves the channel with the anonymous role.
-    sub.caller = 'caller' in who ? who.caller : { role: 'anon', claims: { role: 'anon' } };
+    // A token that does not hold leaves the channel with the anonymous role; a later one
+    // pushes the channel's end back to its own expiry.
+    this.setCaller(sub, 'caller' in who ? who.caller : { role: 'anon', claims: { role: 'anon' } });
   }
 
   private leave(conn: Conn, topic: string): void {
     const sub = conn.subs.get(topic);
     if (!sub) return;
     conn.subs.delete(topic);
+    if (sub.expiryTimer) clearTimeout(sub.expiryTimer);
     const set = this.topics.get(topic);
     set?.delete(sub);
     if (set && set.size === 0) this.topics.delete(topic);
@@ -275,7 +319,7 @@ export class Realtime {
   }
 
   private diff(topic: string, joins: Record<string, unknown>, leaves: Record<string, unknown>): void {
-    for (const s of this.topics.get(topic) ?? []) {
+    for (const s of this.members(topic)) {
       if (s.presenceEnabled) this.send(s.conn, [s.joinRef, null, topic, 'presence_diff', { joins, leaves }]);
     }
   }
@@ -352,6 +396,8 @@ export class Realtime {
     const whereSql = keys.map((k, i) => `_t.${quoteIdent(k)} = ($${i + 1}::jsonb #>> '{}')::${quoteIdent(types.get(k) ?? 'text')}`).join(' and ');
     const params = keys.map((k) => JSON.stringify(ch.pk[k]));
     for (const [sub, hits] of targets) {
+      if (sub.conn.subs.get(sub.topic) !== sub) continue;
+      if (this.expired(sub)) { this.closeExpired(sub); continue; }
       let record: Record<string, unknown> | null = null;
       if (ch.type !== 'DELETE' && keys.length) {
         // The row as this subscriber may read it; a row it may not read is not delivered.

@@ -4,7 +4,16 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import type { StandIn } from '../../backend/local/index.ts';
+import { randomBytes, randomUUID } from 'node:crypto';
+import { signJwt } from '../../backend/local/jwt.ts';
 import { client, closeAll, signedIn, until, standInTargets } from './helpers.ts';
+
+// The suite signs its own short-lived access tokens with the stand-in's token secret.
+const JWT_SECRET = randomBytes(32).toString('base64url');
+const accessToken = (seconds: number) => signJwt({
+  aud: 'authenticated', role: 'authenticated', sub: randomUUID(), session_id: randomUUID(),
+  exp: Math.floor(Date.now() / 1000) + seconds,
+}, JWT_SECRET);
 
 for (const target of standInTargets()) describe(`stand-in on ${target.name}`, () => {
   let s: StandIn;
@@ -12,7 +21,7 @@ for (const target of standInTargets()) describe(`stand-in on ${target.name}`, ()
   const fresh = () => { const c = client(s); clients.push(c); return c; };
 
   beforeAll(async () => {
-    s = await target.start();
+    s = await target.start({ jwtSecret: JWT_SECRET });
     // A table of this test's own, published for row changes, readable by signed-in accounts
     // except rows marked secret.
     await s.db.exec(`
@@ -117,6 +126,44 @@ for (const target of standInTargets()) describe(`stand-in on ${target.name}`, ()
       expect(seen[0]!.new.id).toBe(rows[0]!.id);
       expect(seen[0]!.new.secret).toBe(false);
     });
+
+    it('closes the channel when its access token expires, with the system message, and delivers nothing after', async () => {
+      const c = fresh();
+      await c.realtime.setAuth(accessToken(2));
+      const seen: unknown[] = [];
+      const system: { status?: string; message?: string }[] = [];
+      const statuses: string[] = [];
+      const ch = c.channel('cm-room-exp1')
+        .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'rt_notes', filter: 'room_id=eq.exp1' }, (p) => seen.push(p.new))
+        .on('system', {}, (m) => system.push(m as never));
+      ch.subscribe((st) => statuses.push(st));
+      await until(() => statuses.includes('SUBSCRIBED'), 3000, 'the join');
+      await s.db.query(`insert into public.rt_notes (room_id, body) values ('exp1', 'before')`);
+      await until(() => seen.length === 1, 3000, 'the row before expiry');
+      await new Promise((r) => setTimeout(r, 2100));
+      await s.db.query(`insert into public.rt_notes (room_id, body) values ('exp1', 'after')`);
+      await until(() => statuses.includes('CLOSED'), 3000, 'the close');
+      await new Promise((r) => setTimeout(r, 200));
+      expect(seen).toEqual([expect.objectContaining({ body: 'before' })]);
+      expect(system).toContainEqual(expect.objectContaining({ status: 'error', message: expect.stringMatching(/^Token has expired/) }));
+    }, 10_000);
+
+    it('keeps delivering after the client sends a fresh token before the old one expires', async () => {
+      const c = fresh();
+      await c.realtime.setAuth(accessToken(2));
+      const seen: unknown[] = [];
+      const statuses: string[] = [];
+      const ch = c.channel('cm-room-exp2')
+        .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'rt_notes', filter: 'room_id=eq.exp2' }, (p) => seen.push(p.new));
+      ch.subscribe((st) => statuses.push(st));
+      await until(() => statuses.includes('SUBSCRIBED'), 3000, 'the join');
+      await c.realtime.setAuth(accessToken(60));
+      await new Promise((r) => setTimeout(r, 2100));
+      await s.db.query(`insert into public.rt_notes (room_id, body) values ('exp2', 'later')`);
+      await until(() => seen.length === 1, 3000, 'the row after the first token expired');
+      expect(seen).toEqual([expect.objectContaining({ body: 'later' })]);
+      expect(statuses).toEqual(['SUBSCRIBED']);
+    }, 10_000);
 
     it('refuses a filter on a column the table lacks', async () => {
       const c = fresh();
