@@ -392,7 +392,7 @@ export function createCloud(env: CloudEnv): CloudFacade {
       } catch (e) { throw worded(e); }
       if (r.error) throw worded(r.error);
       const to = r.data?.url;
-      if (typeof to !== 'string' || to === '') throw worded('no sign-in address');
+      if (typeof to !== 'string' || to === '') throw fail(_tr("La page de connexion n'a pas pu s'ouvrir."));
       if (web) env.go(to);
       else env.openExternal(to);
     },

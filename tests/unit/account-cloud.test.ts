@@ -332,6 +332,14 @@ describe('client set-up and sign-in changes', () => {
     expect(await errOf(bad.cloud.signInGoogle())).toBe("Ce mode de connexion n'est pas encore activé sur le serveur.");
   });
 
+  it('Google sign-in without a provider address says so in French, and opens nothing', async () => {
+    for (const data of [{ url: null }, { url: '' }, null]) {
+      const s = setup({ replies: { signInWithOAuth: { data, error: null } } });
+      expect(await errOf(s.cloud.signInGoogle())).toBe("La page de connexion n'a pas pu s'ouvrir.");
+      expect([s.went, s.opened]).toEqual([[], []]);
+    }
+  });
+
   it('phone codes: WhatsApp only when asked, verified as an SMS code, failures in French', async () => {
     const { cloud, fake } = setup({ replies: { verifyOtp: { data: null, error: { message: 'Token has expired or is invalid' } } } });
     await cloud.sendOtp('+22507', 'whatsapp');
