@@ -48,7 +48,10 @@ export class Functions {
       if (typeof v === 'string') headers.set(k, v);
       else if (Array.isArray(v)) headers.set(k, v.join(', '));
     }
-    headers.set('x-forwarded-for', req.ip);
+    // As the hosted gateway does: the caller's own x-forwarded-for stays, and the address the
+    // request came from is appended as the last entry.
+    const forwarded = headers.get('x-forwarded-for');
+    headers.set('x-forwarded-for', forwarded ? `${forwarded}, ${req.ip}` : req.ip);
     const hasBody = req.method !== 'GET' && req.method !== 'HEAD';
     const request = new Request(new URL(req.url.pathname + req.url.search, this.svc.publicUrl()), {
       method: req.method, headers, body: hasBody ? new Uint8Array(req.body) : undefined,

@@ -417,5 +417,20 @@ for (const target of standInTargets()) describe(`stand-in on ${target.name}`, ()
       }
       expect(codes).toEqual([200, 200, 200, 200, 200, 429]);
     });
+
+    it('limits a signed-out caller by the address the platform appends, whatever address the caller writes first', async () => {
+      // earlier signed-out payments of this suite leave the minute
+      await s.db.query(`update public.donations set created_at = now() - interval '2 minutes' where user_id is null`);
+      const c = client(s);
+      const codes: number[] = [];
+      for (let i = 0; i < 6; i++) {
+        const r = await c.functions.invoke('dons', { body: { action: 'create', amount: 500, anonymous: true }, headers: { 'x-forwarded-for': `203.0.113.${i}` } });
+        codes.push(r.error ? (r.error as unknown as { context: Response }).context.status : 200);
+      }
+      expect(codes).toEqual([200, 200, 200, 200, 200, 429]);
+      // a signed-in caller on the same address counts on its own
+      const { c: mine } = await signedIn(s);
+      expect((await invoke(mine, { action: 'create', amount: 500, anonymous: false })).error).toBeNull();
+    });
   });
 });

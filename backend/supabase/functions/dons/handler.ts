@@ -132,7 +132,9 @@ export function createDonsHandler(deps: DonsDeps): (req: Request) => Promise<Res
       }
       try {
         const userId = await callerId(s, req);
-        const ip = (req.headers.get('x-forwarded-for') ?? '').split(',')[0]!.trim();
+        // Signed in: the account. Signed out: the address the platform itself appended, the
+        // last entry of x-forwarded-for (the entries before it are whatever the caller sent).
+        const ip = (req.headers.get('x-forwarded-for') ?? '').split(',').pop()!.trim();
         const clientKey = userId ?? (await sha256Hex(`ip:${ip}`)).slice(0, 32);
         if (await db.recent(clientKey) >= CREATES_PER_MINUTE) {
           return reply(429, { error: 'Trop de dons lancés en une minute. Réessaie dans un instant.' });
