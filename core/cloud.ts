@@ -461,10 +461,13 @@ export function createCloud(env: CloudEnv): CloudFacade {
       }
       const d = (r.data && typeof r.data === 'object' ? r.data : {}) as { url?: unknown; id?: unknown; error?: unknown };
       if (!d.url) throw typeof d.error === 'string' && d.error !== '' ? fail(d.error) : generic();
-      // Only a web payment page opens: any other address is refused.
+      // Only a web payment page opens: any other address is refused; so is a page without the
+      // payment's id, which could never be followed.
       if (!paymentUrlOk(d.url, url)) throw generic();
+      const pid = typeof d.id === 'string' || typeof d.id === 'number' ? String(d.id) : '';
+      if (pid === '') throw generic();
       env.openExternal(d.url);
-      return String(d.id ?? '');
+      return pid;
     },
     async donationStatus(id) {
       if (!client) return { status: 'unknown' };

@@ -193,6 +193,8 @@ export function createDonFlow(env: DonEnv) {
     env.tap();
     try {
       const id = await c.donate(amount(), don.anon);
+      // a start without a payment id cannot be followed: it did not start
+      if (typeof id !== 'string' || id === '') throw new Error(env._tr("Le paiement n'a pas pu démarrer."));
       don.busy = false;
       don.id = id;
       env.donPending(id);

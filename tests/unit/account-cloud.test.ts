@@ -498,6 +498,10 @@ describe('the other members', () => {
       [{ data: { id: 'x' }, error: null }, "Le paiement n'a pas pu démarrer."],
       [{ data: { url: 'javascript:alert(1)', id: 'x' }, error: null }, "Le paiement n'a pas pu démarrer."],
       [{ data: { url: 'http://pay.test/p', id: 'x' }, error: null }, "Le paiement n'a pas pu démarrer."],
+      // a payment page without an id could never be followed: it is not opened
+      [{ data: { url: 'https://pay.test/p/1' }, error: null }, "Le paiement n'a pas pu démarrer."],
+      [{ data: { url: 'https://pay.test/p/1', id: '' }, error: null }, "Le paiement n'a pas pu démarrer."],
+      [{ data: { url: 'https://pay.test/p/1', id: null }, error: null }, "Le paiement n'a pas pu démarrer."],
     ];
     for (const [reply, want] of cases) {
       const s = setup({ replies: { 'fn:dons': reply } });

@@ -114,6 +114,15 @@ describe('the donation sheet steps', () => {
       .toEqual([1, false, "Le paiement n'a pas pu démarrer.", false]);
   });
 
+  it('a start answered without a payment id is a failed start: step 1, its message, nothing pending', async () => {
+    const t = setup();
+    t.flow.donSheet();
+    t.setDonate(() => Promise.resolve(''));
+    await t.flow.give();
+    expect([t.flow.state().step, t.flow.state().busy, t.flow.state().id, t.flow.state().err, t.data.has(PENDING_KEY)])
+      .toEqual([1, false, null, "Le paiement n'a pas pu démarrer.", false]);
+  });
+
   it('is busy while the payment page opens, and a second tap sends nothing more', async () => {
     const t = setup();
     t.flow.donSheet();
