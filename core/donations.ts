@@ -146,6 +146,10 @@ export function createDonFlow(env: DonEnv) {
   // Payments that reached a final status in this run: a late return link or a second check of
   // the same payment shows its outcome again and never counts it twice.
   const settled = new Map<string, { status: 'paid' | 'failed'; amount: number | null }>();
+  // The status check under way (its number, 0 for none): a cancel drops it, and a reply that
+  // belongs to no live check, or to a payment no longer followed, leaves the sheet alone.
+  let checks = 0;
+  let liveCheck = 0;
 
   const ready = () => {
     const c = env.cloud();
@@ -208,6 +212,7 @@ export function createDonFlow(env: DonEnv) {
 
   /** "Annuler ce don": the payment is no longer followed. */
   function cancel(): void {
+    if (liveCheck) { liveCheck = 0; don.busy = false; }
     env.donPending(null);
     don.id = null;
     don.err = '';
@@ -245,16 +250,31 @@ export function createDonFlow(env: DonEnv) {
     }
     don.id = id;
     don.busy = true;
+    const seq = (liveCheck = ++checks);
     if (env.shown() && don.step === 2) env.draw();
+    /** The reply no longer concerns the sheet; a check still holding it follows the current id. */
+    const stale = (): boolean => {
+      if (liveCheck === seq && don.id === id) return false;
+      if (liveCheck === seq) {
+        liveCheck = 0;
+        don.busy = false;
+        if (don.id) void checkDon(false);
+      }
+      return true;
+    };
     let r: Awaited<ReturnType<DonBackend['donationStatus']>>;
     try {
       r = await c.donationStatus(id);
     } catch (e) {
+      if (stale()) return;
+      liveCheck = 0;
       don.busy = false;
       don.err = message(e);
       redraw();
       return;
     }
+    if (stale()) return;
+    liveCheck = 0;
     don.busy = false;
     const status = r && typeof r === 'object' ? r.status : undefined;
     if (status === 'paid' || status === 'failed') {

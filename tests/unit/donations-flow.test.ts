@@ -189,6 +189,36 @@ describe('the donation sheet steps', () => {
     expect(u.flow.state().step).toBe(1);
   });
 
+  it.each([
+    ['pending', { status: 'pending' }],
+    ['paid', { status: 'paid', amount: 1000 }],
+    ['failed', { status: 'failed' }],
+    ['a failure', new Error('Pas de connexion Internet.')],
+  ] as const)('a check answered (%s) after "Annuler ce don" leaves the sheet as the cancel left it', async (_n, reply) => {
+    const t = setup({ stored: ID });
+    t.flow.donSheet();
+    void t.flow.checkDon(true);
+    t.flow.cancel();
+    expect([t.flow.state().step, t.flow.state().busy]).toEqual([1, false]); // a new gift can start at once
+    const drawn = t.log.length;
+    await t.answer(reply instanceof Error ? reply : { ...reply });
+    expect([t.flow.state().step, t.flow.state().id, t.flow.state().err, t.flow.state().busy, t.data.has(PENDING_KEY), t.paid()])
+      .toEqual([1, null, '', false, false, 0]);
+    expect(t.log.length).toBe(drawn);
+  });
+
+  it('a reply for a payment no longer followed changes nothing; the followed one is checked then', async () => {
+    const t = setup({ stored: ID });
+    t.flow.donSheet();
+    void t.flow.checkDon(false);
+    t.flow.onLink('quorvel://don?id=' + OTHER); // its check waits: one is under way
+    expect(t.statusCalls).toEqual([ID]);
+    await t.answer({ status: 'failed' });
+    expect([t.flow.state().step, t.flow.state().id, t.data.get(PENDING_KEY), t.statusCalls]).toEqual([2, OTHER, ID, [ID, OTHER]]);
+    await t.answer({ status: 'paid', amount: 500 });
+    expect([t.flow.state().step, t.paid(), t.data.has(PENDING_KEY)]).toEqual([3, 1, false]);
+  });
+
   it('the page shown again checks only while a payment is pending, and nothing without a backend', async () => {
     const t = setup();
     t.flow.onVisible();
