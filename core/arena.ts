@@ -60,7 +60,7 @@ export function createArena(d: ArenaDeps) {
       (note ? `<em class="ar-mode-note">${esc(note)}</em>` : '') + '</span></button>';
     return (
       '<div class="ar-card ar-duel">' +
-      `<div class="ar-vs">${d.myAv(76, 'ring')}<span class="ar-vs-t" aria-hidden="true">VS</span>${d.botAv(bot, 76, 'ring')}</div>` +
+      `<div class="ar-vs">${d.myAv(76, 'ring')}<span class="ar-vs-t" aria-hidden="true">${esc(_tr('VS'))}</span>${d.botAv(bot, 76, 'ring')}</div>` +
       `<h2 class="ar-h">${esc(_tr("Duel simple contre l'IA"))}</h2>` +
       `<p class="ar-lbl">${esc(_tr('Nombre de questions'))}</p>` +
       '<div class="ar-chips">' + DUEL_ROUNDS.map((r) =>

@@ -315,6 +315,7 @@ export function createDuel(d: DuelDeps) {
       if (oppPts > 0) oppRight++;
       d.recordAnswer(q, myPts > 0, mine ? mine.ms : T);
       recorded++;
+      d.save(); // each answer, its coins and a tier rise survive a duel the app never finishes
       d.view.roundEnd({ r, q, pick: mine ? mine.i : null, myPts, oppPts, oppAnswered: !!theirs, me, opp, botName: bot[0] });
       if (myPts > 0) d.sfx.good(); else d.sfx.bad();
       later(() => (r < N ? round(r + 1) : finish()), NEXT_ROUND_MS);

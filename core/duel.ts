@@ -93,7 +93,7 @@ export function createDuelScreens(d: DuelScreenDeps) {
         m.innerHTML =
           '<section class="dl dl-intro">' +
           `<div class="dl-side dl-me">${d.myAv(110, 'ring')}<b class="dl-who">${esc(meName)}</b><span class="dl-rt">🏆 ${esc(rating)}</span></div>` +
-          '<div class="dl-vs" aria-hidden="true">VS</div>' +
+          `<div class="dl-vs" aria-hidden="true">${esc(_tr('VS'))}</div>` +
           `<div class="dl-side dl-bot">${d.botAv(bot, 110, 'ring')}<b class="dl-who">${esc(bot[0])} ${esc(bot[1])}</b>` +
           `<span class="dl-rt">🏆 ${esc(botRating)}${esc(_tr(' · IA'))}</span></div>` +
           '</section>';

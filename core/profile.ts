@@ -251,7 +251,7 @@ export function createProfile(d: ProfileDeps) {
       `<button type="button" class="pf-pen" data-act="avatar" aria-label="${esc(_tr('Modifier mon avatar'))}"${canAv ? '' : ' aria-disabled="true"'}>✎</button>` +
       '</div>' +
       `<h1 class="pf-name">${esc(S.name || _tr('Disciple'))}</h1>` +
-      `<p class="pf-tier"><span aria-hidden="true">${esc(tier.e)}</span> ${esc(tier.n + _tr(' · Niveau ') + d.level() + ' · ' + S.xp + _tr(' XP'))}</p>` +
+      `<p class="pf-tier"><span aria-hidden="true">${esc(tier.e)}</span> ${esc(tier.n + _tr(' · Niveau ') + d.level() + _tr(' · ') + S.xp + _tr(' XP'))}</p>` +
       '</section>' +
       accountCard() +
       '<div class="pf-boxes">' +
@@ -265,9 +265,9 @@ export function createProfile(d: ProfileDeps) {
       '</div>' +
       '<section class="pf-shop pf-card">' +
       '<span class="pf-shop-ic" aria-hidden="true">🧊</span>' +
-      `<span class="pf-shop-txt"><b>${esc(_tr('Protège-série (') + S.freezes + '/' + FREEZE_MAX + ')')}</b>` +
+      `<span class="pf-shop-txt"><b>${esc(_tr('Protège-série (') + S.freezes + _tr('/') + FREEZE_MAX + _tr(')'))}</b>` +
       `<small>${esc(_tr('Sauve ta série si tu manques un jour.'))}</small></span>` +
-      `<button type="button" class="btn small primary" data-act="freeze"${freezeOk ? '' : ' disabled'}>${esc(FREEZE_PRICE + ' 🪙')}</button>` +
+      `<button type="button" class="btn small primary" data-act="freeze"${freezeOk ? '' : ' disabled'}>${esc(FREEZE_PRICE + _tr(' 🪙'))}</button>` +
       '</section>'
     );
   }
@@ -480,8 +480,9 @@ export function createProfile(d: ProfileDeps) {
         return;
       }
       case 'sync': {
+        if (syncing) return;
         const p = d.sync(true);
-        if (!p || syncing) return;
+        if (!p) return;
         syncing = true;
         (el as HTMLButtonElement).disabled = true;
         void Promise.resolve(p).catch(() => {}).then(() => { syncing = false; redrawIfShown(); });
@@ -585,6 +586,11 @@ export function createProfile(d: ProfileDeps) {
         ok.disabled = false;
         return;
       }
+      // The progress stays on the phone as a guest's: its account and cloud copy are gone, so the
+      // next sign-in merges it in instead of treating it as another account's and resetting it.
+      const S = d.state();
+      S.owner = null;
+      try { d.write(JSON.stringify(S)); } catch { /* ignored */ }
       d.closeSheet();
       d.toast(_tr('Compte supprimé'));
       redrawIfShown();

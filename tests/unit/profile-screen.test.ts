@@ -271,7 +271,7 @@ describe('the account card and actions', () => {
 
   it('account deletion: success closes and toasts; failure toasts its message and the button comes back', async () => {
     let fail = true;
-    const t = setup({ user: google, cloud: { deleteAccount: () => (fail ? Promise.reject(new Error('Erreur : boom')) : Promise.resolve()) } });
+    const t = setup({ user: google, patch: { owner: 'u1', xp: 5000 }, cloud: { deleteAccount: () => (fail ? Promise.reject(new Error('Erreur : boom')) : Promise.resolve()) } });
     t.tap('[data-act="delete"]');
     expect([t.$('#sheet h2')!.textContent, t.$('#pf-del')!.className]).toEqual(['Supprimer définitivement ton compte ?', 'btn danger']);
     t.log.length = 0;
@@ -282,7 +282,9 @@ describe('the account card and actions', () => {
     fail = false;
     t.tap('#pf-del');
     await flush();
-    expect(t.log.slice(1)).toEqual(['closeSheet', 'toast:Compte supprimé']);
+    // the progress stays on the phone, now a guest's: the next sign-in merges it instead of resetting it
+    expect(t.log.slice(1)).toEqual(['write', 'closeSheet', 'toast:Compte supprimé']);
+    expect([t.S().owner, t.S().xp, JSON.parse(t.written.at(-1)!).owner]).toEqual([null, 5000, null]);
   });
 });
 
