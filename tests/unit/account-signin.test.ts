@@ -2,6 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { esc } from '../../core/base.ts';
 import { COUNTRIES, type SignInDeps, createSignIn, fullPhone, secondsLeft } from '../../core/signin.ts';
+import { createFakeClock } from './support/clock.ts';
 
 // The sign-in screens against a recorded page: one sheet element, a settable clock whose timers
 // run on advance(), and a fake backend facade whose calls answer when the test says.
@@ -39,9 +40,7 @@ interface Pending { resolve(v?: unknown): void; reject(e: unknown): void }
 function world(o: { ready?: boolean; config?: Record<string, unknown>; web?: boolean; href?: string; don?: boolean } = {}) {
   document.body.innerHTML = '<div id="sheet"></div><div id="page"></div>';
   const sheet = document.getElementById('sheet')!;
-  let now = 1_000_000;
-  let timers: { at: number; fn: () => void; every?: number; id: number }[] = [];
-  let nextId = 1;
+  const clock = createFakeClock(1_000_000);
   const log = { toasts: [] as string[], taps: 0, closes: 0, opens: 0, calls: [] as unknown[][], dons: [] as string[], replaced: [] as string[] };
   const pending: Record<string, Pending[]> = {};
   const call = (name: string, ...args: unknown[]) => {
@@ -67,10 +66,10 @@ function world(o: { ready?: boolean; config?: Record<string, unknown>; web?: boo
     tap: () => { log.taps++; },
     esc,
     _tr: (s) => s,
-    now: () => now,
-    later: (fn, ms) => { timers.push({ at: now + ms, fn, id: nextId++ }); },
-    every: (fn, ms) => { const id = nextId++; timers.push({ at: now + ms, fn, every: ms, id }); return id; },
-    stopEvery: (h) => { timers = timers.filter((t) => t.id !== h); },
+    now: clock.now,
+    later: clock.later,
+    every: clock.every,
+    stopEvery: (h) => clock.clear(h as number),
     donReturn: () => (o.don === false ? null : (u) => log.dons.push(u)),
     page: {
       href: () => o.href ?? 'http://127.0.0.1:4173/?code=abc&x=1',
@@ -92,17 +91,9 @@ function world(o: { ready?: boolean; config?: Record<string, unknown>; web?: boo
       if (ok) p.resolve(value); else p.reject(value instanceof Error ? value : new Error(String(value)));
       await settle();
     },
+    /** Runs the timers due within ms one after another, then lets promises settle. */
     async advance(ms: number) {
-      const end = now + ms;
-      for (;;) {
-        timers.sort((a, b) => a.at - b.at);
-        const t = timers[0];
-        if (!t || t.at > end) break;
-        now = t.at;
-        if (t.every) t.at += t.every; else timers = timers.slice(1);
-        t.fn();
-      }
-      now = end;
+      clock.advance(ms);
       await settle();
     },
     type(sel: string, value: string) {

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { ProgressRow, PullResult, SyncPayload } from '../../core/backend.ts';
 import { type PlayerState, createPlayer, freshDefaults } from '../../core/state.ts';
 import { type SyncAvatar, type SyncCloud, applyPull, cloudPayload, createSync, mergeObjMax, mergeProgress } from '../../core/sync.ts';
+import { createFakeClock } from './support/clock.ts';
 
 // The sync against an in-memory backend that merges as the project's sync_progress does (coins,
 // freezes and rating as sent; larger XP, best streak and counters; the later streak; mastery as
@@ -75,14 +76,20 @@ function server() {
 type Server = ReturnType<typeof server>;
 
 function phone(srv: Server, o: { stored?: Partial<PlayerState>; user?: string | null; avatar?: SyncAvatar | null; upload?: (d: string) => Promise<string> } = {}) {
-  let now = T0;
+  const clock = createFakeClock(T0);
   let user: string | null = o.user ?? null;
   let stored: string | null = o.stored ? JSON.stringify({ ...freshDefaults(), daily: { date: null, xp: 0, bonus: false }, ...o.stored }) : null;
-  let due: { at: number; ms: number } | null = null;
+  let due: { at: number; ms: number } | null = null; // the one timer slot: arming it again replaces it
+  let dueTimer = 0;
   const log = { toasts: [] as string[], arms: [] as number[], writes: 0, lb: [] as string[], uploads: 0 };
-  const arm = (ms: number) => { due = { at: now + ms, ms }; log.arms.push(ms); };
+  const arm = (ms: number) => {
+    clock.clear(dueTimer);
+    dueTimer = clock.later(() => { due = null; void sync.syncNow(); }, ms);
+    due = { at: clock.now() + ms, ms };
+    log.arms.push(ms);
+  };
   const player = createPlayer({
-    now: () => now,
+    now: clock.now,
     random: Math.random,
     read: () => stored,
     write: (t) => { stored = t; },
@@ -119,7 +126,7 @@ function phone(srv: Server, o: { stored?: Partial<PlayerState>; user?: string | 
     toast: (m) => log.toasts.push(m),
     _tr: id,
     log: () => {},
-    now: () => now,
+    now: clock.now,
   });
   const settle = async () => { for (let i = 0; i < 20; i++) await Promise.resolve(); await new Promise((r) => setTimeout(r, 0)); };
   return {
@@ -131,16 +138,7 @@ function phone(srv: Server, o: { stored?: Partial<PlayerState>; user?: string | 
     due: () => due,
     settle,
     /** Moves the clock on by ms; the timer slot fires a sync when it falls due. */
-    async advance(ms: number) {
-      const end = now + ms;
-      while (due && due.at <= end) {
-        now = due.at;
-        due = null;
-        void sync.syncNow();
-        await settle();
-      }
-      now = end;
-    },
+    advance: (ms: number) => clock.advanceAsync(ms, settle),
     answer(ok = true) { player.recordAnswer({ key: 'local:' + Math.floor(Math.random() * 1e6), cat: 'at', f: 'mcq', d: 2 }, ok, 1200); },
   };
 }

@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { startCore } from '../../core/core.ts';
 import { hooks } from '../../core/hooks.ts';
 import { DEFAULT } from '../../core/state.ts';
+import { createFakeClock } from './support/clock.ts';
 
 // The core's loading in a fresh page per test, with the page's own markup and a hand-run clock.
 const BODY = /<body>([\s\S]*)<\/body>/.exec(readFileSync(join(process.cwd(), 'page', 'index.html'), 'utf8'))![1]!;
@@ -17,24 +18,11 @@ interface FakeCloud { ready: boolean; user: { id: string } | null; listeners: ((
 function boot(o: { state?: Record<string, unknown>; cloud?: FakeCloud; before?: (w: W) => void } = {}) {
   const w = new Window({ url: 'http://127.0.0.1/' }) as unknown as W;
   w.document.body.innerHTML = BODY;
-  let now = 0;
-  let seq = 0;
-  let timers: { id: number; at: number; fn: () => void }[] = [];
-  w.setTimeout = ((fn: () => void, ms = 0) => { const id = ++seq; timers.push({ id, at: now + ms, fn }); return id; }) as unknown as typeof setTimeout;
-  w.clearTimeout = ((id: number) => { timers = timers.filter((t) => t.id !== id); }) as unknown as typeof clearTimeout;
+  const clock = createFakeClock(0);
+  w.setTimeout = ((fn: () => void, ms?: number) => clock.later(fn, ms)) as unknown as typeof setTimeout;
+  w.clearTimeout = ((id: number) => clock.clear(id)) as unknown as typeof clearTimeout;
   put(w, 'requestAnimationFrame', () => 0);
-  const advance = (ms: number) => {
-    const end = now + ms;
-    for (;;) {
-      timers.sort((a, b) => a.at - b.at || a.id - b.id);
-      const t = timers[0];
-      if (!t || t.at > end) break;
-      timers = timers.slice(1);
-      now = t.at;
-      t.fn();
-    }
-    now = end;
-  };
+  const advance = clock.advance;
   if (o.state) w.localStorage.setItem('vq_state', JSON.stringify({ ...JSON.parse(JSON.stringify(DEFAULT)), ...o.state }));
   if (o.cloud) {
     const c = o.cloud;

@@ -2,15 +2,16 @@ import { describe, expect, it } from 'vitest';
 import { dateKey, daysAgo } from '../../core/dates.ts';
 import { DEFAULT, type PlayerEnv, type PlayerState, createPlayer, repair } from '../../core/state.ts';
 import { CAT_ROWS } from '../../core/tables.ts';
+import { createFakeClock } from './support/clock.ts';
 
 // A fake world for the player rules: a settable clock, one stored text, timers run by advance().
 const NOON = new Date(2024, 4, 15, 12, 0, 0).getTime(); // 15 May 2024, local noon
 const DAY = 86_400_000;
 
 function world(opts: { stored?: string | null; signedIn?: boolean; now?: number; writeFails?: boolean } = {}) {
-  let now = opts.now ?? NOON;
+  const clock = createFakeClock(opts.now ?? NOON);
+  const now = clock.now;
   let stored = opts.stored ?? null;
-  let timers: { at: number; fn: () => void }[] = [];
   const log = {
     toasts: [] as { at: number; msg: string }[],
     confetti: [] as { at: number; n: number }[],
@@ -19,7 +20,7 @@ function world(opts: { stored?: string | null; signedIn?: boolean; now?: number;
     arms: 0,
   };
   const env: PlayerEnv = {
-    now: () => now,
+    now,
     random: () => 0.5,
     read: () => stored,
     write: (t) => {
@@ -27,33 +28,22 @@ function world(opts: { stored?: string | null; signedIn?: boolean; now?: number;
       stored = t;
       log.writes++;
     },
-    later: (fn, ms) => { timers.push({ at: now + ms, fn }); },
-    toast: (msg) => log.toasts.push({ at: now, msg }),
-    confetti: (n) => log.confetti.push({ at: now, n }),
+    later: clock.later,
+    toast: (msg) => log.toasts.push({ at: now(), msg }),
+    confetti: (n) => log.confetti.push({ at: now(), n }),
     signedIn: () => !!opts.signedIn,
     armSync: () => { log.arms++; },
-    tierUp: (t) => log.tierUps.push({ at: now, id: t.id }),
+    tierUp: (t) => log.tierUps.push({ at: now(), id: t.id }),
     _tr: (s) => s,
     _pl: (n, one, many) => n + ' ' + (n > 1 ? many : one),
   };
   const p = createPlayer(env);
-  const start = now;
+  const start = now();
   return {
     p, log, env,
     stored: () => stored,
     /** Moves the clock on by ms, running every timer that falls due, in order. */
-    advance(ms: number) {
-      const end = now + ms;
-      for (;;) {
-        timers.sort((a, b) => a.at - b.at);
-        const t = timers[0];
-        if (!t || t.at > end) break;
-        timers = timers.slice(1);
-        now = t.at;
-        t.fn();
-      }
-      now = end;
-    },
+    advance: clock.advance,
     since: (at: number) => at - start,
   };
 }

@@ -6,6 +6,7 @@ import { BOTS } from '../../core/duel-rules.ts';
 import { botAvatar, createDuelScreens, drawQuestions, voiceOf, type DuelScreenDeps } from '../../core/duel.ts';
 import type { Question } from '../../core/engine.ts';
 import { freshDefaults } from '../../core/state.ts';
+import { createFakeClock } from './support/clock.ts';
 
 // The Arena tab and the duel's screens on a page of their own, with a small fake avatar module.
 const _tr = (s: string) => s;
@@ -188,9 +189,7 @@ describe('the duel screens', () => {
     document.body.innerHTML = '<main id="screen"></main>';
     const S = Object.assign(freshDefaults(), { name: 'Ana', duelRounds: 5 }, patch);
     const log: string[] = [];
-    let now = 0;
-    const timers: { at: number; fn: () => void; id: number }[] = [];
-    let seq = 0;
+    const clock = createFakeClock(0);
     let frames: (() => void)[] = [];
     let back: (() => void) | null = null;
     const script = [0, 0, 0, 0, 0, 0, 0.5, 0]; // the pool's shuffle, then bot 0, rating offset 0, search 2600 ms
@@ -218,23 +217,21 @@ describe('the duel screens', () => {
       setCleanup: () => {},
       setTab: (t) => log.push('setTab ' + t),
       random: () => (script.length ? script.shift()! : 0),
-      now: () => now,
-      setTimer: (fn, ms) => { timers.push({ at: now + ms, fn, id: ++seq }); return seq; },
-      clearTimer: (id) => { const i = timers.findIndex((x) => x.id === id); if (i >= 0) timers.splice(i, 1); },
+      now: clock.now,
+      setTimer: clock.later,
+      clearTimer: clock.clear,
       frame: (fn) => { frames.push(fn); return frames.length; },
       cancelFrame: () => { frames = []; },
     };
     const screens = createDuelScreens(d);
+    // Timers run in time order; pending frames all run 16 ms after the last thing that ran, unless a timer comes first.
     const run = (ms: number) => {
-      const end = now + ms;
+      const end = clock.now() + ms;
       for (;;) {
-        timers.sort((a, b) => a.at - b.at || a.id - b.id);
-        const next = timers[0];
-        const frameAt = frames.length ? now + 16 : Infinity;
-        if (next && next.at <= end && next.at <= frameAt) { timers.shift(); now = next.at; next.fn(); continue; }
-        if (frameAt <= end) { now = frameAt; const f = frames; frames = []; for (const fn of f) fn(); continue; }
-        now = end;
-        return;
+        const frameAt = frames.length ? clock.now() + 16 : Infinity;
+        if (clock.step(Math.min(end, frameAt))) continue;
+        if (frameAt > end) return;
+        const f = frames; frames = []; for (const fn of f) fn();
       }
     };
     const $ = (sel: string) => document.querySelector<HTMLElement>(sel);
