@@ -8,6 +8,7 @@ import type { GameContext } from './game.ts';
 import { hooks } from './hooks.ts';
 import { PLACEMENT_COUNT, PLACEMENT_XP, type PlacementMakers, type PlacementState, createPlacementRun } from './placement-rules.ts';
 import type { QuestionController } from './question-screen.ts';
+import { playTopBar } from './sessions.ts';
 import type { Tier } from './tables.ts';
 import '../page/styles/placement.css';
 
@@ -53,11 +54,7 @@ export function createPlacement(d: PlacementDeps) {
     let ended = false;
     main.innerHTML =
       '<section class="ss pl">' +
-      '<header class="ss-top">' +
-      `<button type="button" class="ss-quit" id="pl-skip" aria-label="${esc(_tr('Passer'))}" title="${esc(_tr('Passer'))}">✕</button>` +
-      '<div class="ss-bar" role="progressbar" aria-valuemin="0" aria-valuemax="100" aria-valuenow="0"><i></i></div>' +
-      '<span class="ss-combo pl-compass" aria-hidden="true">🧭</span>' +
-      '</header>' +
+      playTopBar(esc, 'pl-skip', _tr('Passer'), '<span class="ss-combo pl-compass" aria-hidden="true">🧭</span>') +
       '<div class="ss-title"><span id="pl-title"></span></div>' +
       '<div class="ss-q" id="pl-q"></div>' +
       '</section>';

@@ -121,6 +121,16 @@ export function sessionTitle(opt: SessionOptions, catById: (id: string) => { e: 
   return _tr(FEED_TITLE);
 }
 
+/** The top bar of a play screen: the ✕ quit button (its id and translated label), the progress bar
+ * at 0, then the right-hand badge as given markup. */
+export function playTopBar(esc: (s: unknown) => string, quitId: string, quitLabel: string, badge: string): string {
+  return '<header class="ss-top">' +
+    `<button type="button" class="ss-quit" id="${esc(quitId)}" aria-label="${esc(quitLabel)}" title="${esc(quitLabel)}">✕</button>` +
+    '<div class="ss-bar" role="progressbar" aria-valuemin="0" aria-valuemax="100" aria-valuenow="0"><i></i></div>' +
+    badge +
+    '</header>';
+}
+
 /** One question's countdown, stepped at each display frame with the elapsed milliseconds. */
 export function createCountdown(allowed: number) {
   let lastSecs = Math.ceil(allowed / 1000);
@@ -349,11 +359,7 @@ export function createSessions(d: SessionsDeps) {
     const timed = !!(opt.timer && opt.timer > 0);
     main.innerHTML =
       '<section class="ss">' +
-      '<header class="ss-top">' +
-      `<button type="button" class="ss-quit" id="ss-quit" aria-label="${esc(_tr('Quitter'))}" title="${esc(_tr('Quitter'))}">✕</button>` +
-      '<div class="ss-bar" role="progressbar" aria-valuemin="0" aria-valuemax="100" aria-valuenow="0"><i></i></div>' +
-      '<span class="ss-combo" id="ss-combo">x1</span>' +
-      '</header>' +
+      playTopBar(esc, 'ss-quit', _tr('Quitter'), '<span class="ss-combo" id="ss-combo">x1</span>') +
       `<div class="ss-title"><span>${esc(sessionTitle(opt, d.catById, _tr))}</span>` +
       (run.count ? '<span class="ss-count" id="ss-count"></span>' : '') + '</div>' +
       (timed ? '<div class="ss-timer" id="ss-timer"><i></i></div>' : '') +
