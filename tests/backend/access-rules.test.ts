@@ -87,6 +87,9 @@ for (const target of dbTargets()) {
   });
 }
 
-describe.skipIf(!!PG_URL)('PostgreSQL 15', () => {
-  it.skip(PG_SKIP_NOTE, () => undefined);
-});
+// Without a PostgreSQL server the run says so, as one skipped test.
+if (!PG_URL) {
+  describe('PostgreSQL 15', () => {
+    it.skip(PG_SKIP_NOTE, () => undefined);
+  });
+}
