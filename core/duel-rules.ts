@@ -146,10 +146,8 @@ export interface Voice {
   preload(keys: VoiceMoment[]): void;
 }
 
-export interface DuelDeps {
-  state(): DuelState;
-  /** The N questions of a duel, or null when there are not enough. */
-  questions(n: number): Question[] | null;
+/** The random source, clock, timers and display frames a duel runs on. */
+export interface DuelClock {
   random(): number;
   /** Milliseconds of a monotonic clock. */
   now(): number;
@@ -157,6 +155,12 @@ export interface DuelDeps {
   clearTimer(id: number): void;
   frame(fn: () => void): number;
   cancelFrame(h: number): void;
+}
+
+export interface DuelDeps extends DuelClock {
+  state(): DuelState;
+  /** The N questions of a duel, or null when there are not enough. */
+  questions(n: number): Question[] | null;
   voice(): Voice;
   sfx: { tap(): void; good(): void; bad(): void; tick(): void };
   tone(freqs: number[], dur: number, type?: OscillatorType): void;

@@ -3,7 +3,7 @@
 // duel-rules.ts; the question pool, the voice lines and the avatars come in through the deps.
 import { shuffle } from './base.ts';
 import {
-  BOTS, type Bot, type DuelResult, type DuelView, type RoundEnd, type Voice, type VoiceMoment, createDuel,
+  BOTS, type Bot, type DuelClock, type DuelResult, type DuelView, type RoundEnd, type Voice, type VoiceMoment, createDuel,
 } from './duel-rules.ts';
 import type { Question } from './engine.ts';
 import type { StatBox } from './sessions.ts';
@@ -11,7 +11,7 @@ import '../page/styles/arena.css';
 
 const LETTERS = 'ABCD';
 
-export interface DuelScreenDeps {
+export interface DuelScreenDeps extends DuelClock {
   _tr: (s: string) => string;
   esc: (s: unknown) => string;
   state(): PlayerState;
@@ -37,12 +37,6 @@ export interface DuelScreenDeps {
   setPlayBack(fn: (() => void) | null): void;
   setCleanup(fn: (() => void) | null): void;
   setTab(t: 'duel'): void;
-  random(): number;
-  now(): number;
-  setTimer(fn: () => void, ms: number): number;
-  clearTimer(id: number): void;
-  frame(fn: () => void): number;
-  cancelFrame(h: number): void;
 }
 
 /** The duel's questions: the pool shuffled, its first n; topped up with generated ones when the bank has too few. */
