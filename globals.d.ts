@@ -67,14 +67,14 @@ declare var onSystemTheme: (() => void) | undefined;
 
 // ---- Game core: the player's state, the shell and the core facade --------------------------
 
-type PlayerState = import('./core/state.ts').PlayerState;
-type VQCat = import('./core/tables.ts').Cat;
-type VQSfx = import('./core/ui.ts').Sfx;
-type VQTabName = import('./core/nav.ts').TabName;
-type VQQuestion = import('./core/engine.ts').Question;
-type VQQuestionController = import('./core/question-screen.ts').QuestionController;
-type VQStatBox = import('./core/sessions.ts').StatBox;
-type VQBot = import('./core/duel-rules.ts').Bot;
+type PlayerState = import('./core/player/state.ts').PlayerState;
+type VQCat = import('./core/player/tables.ts').Cat;
+type VQSfx = import('./core/shell/ui.ts').Sfx;
+type VQTabName = import('./core/shell/nav.ts').TabName;
+type VQQuestion = import('./core/quiz/engine.ts').Question;
+type VQQuestionController = import('./core/quiz/question-screen.ts').QuestionController;
+type VQStatBox = import('./core/quiz/sessions-rules.ts').StatBox;
+type VQBot = import('./core/games/duel-rules.ts').Bot;
 
 /** The core facade: everything other modules may use of the game core. */
 interface VQCore {
@@ -189,7 +189,7 @@ interface VQCore {
   /** Starts a cloud sync or joins the one in flight; its promise always resolves. */
   sync(): Promise<void>;
 }
-/** The facade without the members the game adds while the core loads (core/game.ts). */
+/** The facade without the members the game adds while the core loads (core/quiz/game.ts). */
 type VQCoreShell = Omit<VQCore, 'fromLocal' | 'pickLocal' | 'genCloze' | 'renderQuestion' | 'showFeedback' | 'resultScreen' | 'startPlacement' | 'startMemo' | 'startDuel' | 'BOTS' | 'botAv'>;
 /** The core facade, published when the game core has loaded. */
 declare var __vqCore: VQCore | undefined;
@@ -217,7 +217,7 @@ interface CloudFacade {
   /** The raw backend client, for modules that make their own calls; null without a backend. */
   client(): import('@supabase/supabase-js').SupabaseClient | null;
   /** VQ_CONFIG as loaded (an empty record when absent). */
-  config: Partial<import('./core/config.ts').VqConfig>;
+  config: Partial<import('./core/account/config.ts').VqConfig>;
   /** Adds a sign-in listener, called with (event, session) at every change. */
   onAuth(fn: (event: string, session: CloudSessionData | null) => void): void;
   /** The last known sign-in session, or null. */
@@ -243,15 +243,15 @@ interface CloudFacade {
   /** Removes the photo, deletes the account and signs out; the phone's data stays. */
   deleteAccount(): Promise<void>;
   /** The account's profile, progress and badges (null when signed out). */
-  pull(): Promise<import('./core/backend.ts').PullResult | null>;
+  pull(): Promise<import('./core/account/backend.ts').PullResult | null>;
   /** Sends a sync payload; resolves with the merged progress row (null when signed out). */
-  push(payload: import('./core/backend.ts').SyncPayload): Promise<import('./core/backend.ts').ProgressRow | null>;
+  push(payload: import('./core/account/backend.ts').SyncPayload): Promise<import('./core/account/backend.ts').ProgressRow | null>;
   /** Stores a JPEG data address as the account's photo; resolves with its new public address. */
   uploadAvatar(dataUrl: string): Promise<string>;
   /** Starts a donation: opens the payment page and resolves with the payment id. */
   donate(amount: number, anonymous: boolean): Promise<string>;
   /** The status of a payment: {status, amount}. */
-  donationStatus(id: string): Promise<import('./core/backend.ts').DonsStatusReply>;
+  donationStatus(id: string): Promise<import('./core/account/backend.ts').DonsStatusReply>;
 }
 /** The backend facade, when the backend module is loaded. */
 declare var Cloud: CloudFacade | undefined;
@@ -267,7 +267,7 @@ interface VQSetupFacade {
 /** The missing-feature card, published after the core. */
 declare var VQSetup: VQSetupFacade | undefined;
 /** The configuration record, set by config.js. */
-declare var VQ_CONFIG: Partial<import('./core/config.ts').VqConfig> | undefined;
+declare var VQ_CONFIG: Partial<import('./core/account/config.ts').VqConfig> | undefined;
 /** The generated-music service. */
 interface VQMusicFacade {
   /** Takes the live state getter. */

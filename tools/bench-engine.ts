@@ -2,9 +2,9 @@
 // them can stall a tap: building the distractor vocabulary, then pickLocal, genCloze, genBook and
 // genMatchRefs (median and slowest of many calls each). When the bank holds fewer than 500 records,
 // pickLocal is also timed on a synthetic bank of 3000 (the scan of the whole bank is its cost).
-import { createEngine } from '../core/engine.ts';
-import { norm } from '../core/bible.ts';
-import { esc } from '../core/base.ts';
+import { createEngine } from '../core/quiz/engine.ts';
+import { norm } from '../core/shell/bible.ts';
+import { esc } from '../core/shell/base.ts';
 import { loadBible } from './content/bible.ts';
 import { readMemo, readQuestions } from './content/packs.ts';
 

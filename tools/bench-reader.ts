@@ -1,7 +1,7 @@
 // npm run bench:reader: in headless Chromium, over the French Bible pack, the median time of one
 // search of the reader (a common word, a rare word, a word that is nowhere), folding every verse
 // each time, and with the folded verses kept: the first search (which folds them) and the later
-// ones. The reader's own search code is bundled from core/bible-reader.ts.
+// ones. The reader's own search code is bundled from core/tabs/bible-rules.ts.
 import { bundleClassic } from './bundle.ts';
 import { chromium } from 'playwright-core';
 import { join } from 'node:path';
@@ -16,7 +16,7 @@ const WORDS: [string, string][] = [['common', 'seigneur'], ['rare', 'thischbite'
 const exe = chromiumPath();
 if (!exe) { console.error('Chromium not found: install Debian chromium or set CHROMIUM_PATH.'); process.exit(1); }
 
-const code = await bundleClassic(join(REPO, 'core', 'bible-reader.ts'), 'BR');
+const code = await bundleClassic(join(REPO, 'core', 'tabs', 'bible-rules.ts'), 'BR');
 
 const BENCH = `
 window.__bench = function (words, runs) {

@@ -1,11 +1,11 @@
 // Writes the configuration script gen/public/config.js (a classic script assigning
 // VQ_CONFIG) from the build's settings, the QUORVEL_* environment variables listed in
-// core/config.ts; every setting left out keeps its delivered value.
+// core/account/config.ts; every setting left out keeps its delivered value.
 //   tsx tools/build-config.ts [--out FILE ...]
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { ConfigError, configFromSettings, configScript, type VqConfig } from '../core/config.ts';
+import { ConfigError, configFromSettings, configScript, type VqConfig } from '../core/account/config.ts';
 
 export const CONFIG_JS = join(dirname(fileURLToPath(import.meta.url)), '..', 'gen', 'public', 'config.js');
 

@@ -6,7 +6,7 @@ import { bundleClassic } from './bundle.ts';
 import { LANG_IDS, REPO } from './content/bible.ts';
 import { languagePacks } from './content/packs.ts';
 import { writeConfig } from './build-config.ts';
-import { configFromSettings } from '../core/config.ts';
+import { configFromSettings } from '../core/account/config.ts';
 
 export const OUT = join(REPO, 'gen', 'public');
 

@@ -5,7 +5,7 @@ import { join, relative } from 'node:path';
 import { REPO } from './content/bible.ts';
 import { type KeyUse, scanSource } from './content/keys.ts';
 import { readUi } from './content/packs.ts';
-import { STOP_KEYS } from '../core/engine.ts';
+import { STOP_KEYS } from '../core/quiz/engine.ts';
 
 const DIRS = ['page', 'content', 'core', 'media', 'multiplayer', 'community'];
 

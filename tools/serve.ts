@@ -17,7 +17,7 @@ if (!existsSync(join(dist, 'index.html'))) {
 // serves the page without a stand-in.
 if (process.env.QUORVEL_STANDIN !== '0' && !process.env.QUORVEL_SUPABASE_URL) {
   const { standInFromSettings } = await import('../backend/local/main.ts');
-  const { configFromSettings } = await import('../core/config.ts');
+  const { configFromSettings } = await import('../core/account/config.ts');
   const { writeConfig } = await import('./build-config.ts');
   try {
     const standIn = await standInFromSettings();

@@ -1,7 +1,7 @@
 // VQ_CONFIG from settings: delivered defaults, each setting's forms, refusals, and the script.
 import { describe, expect, it } from 'vitest';
 import { runInNewContext } from 'node:vm';
-import { ConfigError, configFromSettings, configScript, DELIVERED } from '../../core/config.ts';
+import { ConfigError, configFromSettings, configScript, DELIVERED } from '../../core/account/config.ts';
 
 const KEY = 'sb_publishable_' + 'a1B2c3D4e5F6g7H8i9J0k1L2m3N4o5-';
 

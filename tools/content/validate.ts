@@ -3,8 +3,8 @@
 import type { Bible, LangId } from './bible.ts';
 import { LANG_IDS, verseOf } from './bible.ts';
 import { type BankQuestion, type Lock, alignmentProblems, lockProblems, recordProblems } from './bank.ts';
-import { isBlankable, stopWords, tokens } from '../../core/engine.ts';
-import { norm } from '../../core/bible.ts';
+import { isBlankable, stopWords, tokens } from '../../core/quiz/engine.ts';
+import { norm } from '../../core/shell/bible.ts';
 import { translate } from '../../content/lang-core.ts';
 
 export interface LanguagePacks {
