@@ -67,7 +67,7 @@ declare var onSystemTheme: (() => void) | undefined;
 
 // ---- Game core: the player's state, the shell and the core facade --------------------------
 
-type PlayerState = import('./core/player/state.ts').PlayerState;
+type PlayerState = import('./core/player/record.ts').PlayerState;
 type VQCat = import('./core/player/tables.ts').Cat;
 type VQSfx = import('./core/shell/ui.ts').Sfx;
 type VQTabName = import('./core/shell/nav.ts').TabName;

@@ -4,7 +4,7 @@
 // reached through the core facade (loginSheet, sync).
 import { STATE_KEY } from '../player/state.ts';
 import { esc } from '../shell/base.ts';
-import { parts } from '../shell/start.ts';
+import { parts } from '../shell/parts.ts';
 import { hooks } from '../shell/hooks.ts';
 import { createSetup } from './cloud.ts';
 import { type SignIn, createSignIn } from './signin-screen.ts';

@@ -1,7 +1,7 @@
 // What the app exchanges with the backend project: table rows, procedure names with their
 // arguments and replies, the donation function and the realtime channel names. Types only, in one
 // place, for the backend facade, the sync, the cup, the community and the leaderboard.
-import type { HistoryEntry } from '../player/state.ts';
+import type { HistoryEntry } from '../player/record.ts';
 
 // ---- Tables -------------------------------------------------------------------------------
 

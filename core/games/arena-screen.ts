@@ -4,7 +4,7 @@
 import { esc as escText } from '../shell/base.ts';
 import { BOTS, type Bot, DUEL_ROUNDS, DUEL_TIMES, duelChoice } from './duel-rules.ts';
 import { botAvatar, createDuelScreens, voiceOf } from './duel-screen.ts';
-import type { GameContext } from '../quiz/game.ts';
+import type { GameContext } from '../quiz/game-context.ts';
 import { hooks } from '../shell/hooks.ts';
 import '../../page/styles/arena.css';
 

@@ -4,7 +4,7 @@
 import { esc as escText } from '../shell/base.ts';
 import { norm as normText } from '../shell/bible.ts';
 import type { Token } from '../quiz/engine.ts';
-import type { GameContext } from '../quiz/game.ts';
+import type { GameContext } from '../quiz/game-context.ts';
 import {
   CLOZE_XP, type MemoMode, PUZZLE_XP, RUN_LENGTH, bankOrder, createClozeState, createPuzzleState, cutPieces,
   levelName, levelOf, pickMemo as pickFrom, planCloze, verseWords,

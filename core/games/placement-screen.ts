@@ -4,7 +4,7 @@
 import { tk } from '../../content/lang-core.ts';
 import { esc } from '../shell/base.ts';
 import type { Question } from '../quiz/engine.ts';
-import type { GameContext } from '../quiz/game.ts';
+import type { GameContext } from '../quiz/game-context.ts';
 import { hooks } from '../shell/hooks.ts';
 import { PLACEMENT_COUNT, PLACEMENT_XP, type PlacementMakers, type PlacementState, createPlacementRun } from './placement-rules.ts';
 import type { QuestionController } from '../quiz/question-screen.ts';

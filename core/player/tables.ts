@@ -1,7 +1,7 @@
 // The fixed tables of the game: question categories, knowledge tiers and achievements. Their names
 // are French keys, translated once when the core builds its tables (buildTables).
 import { tk } from '../../content/lang-core.ts';
-import type { PlayerState } from './state.ts';
+import type { PlayerState } from './record.ts';
 
 /** A question category; its id travels to the backend and between players. */
 export interface Cat { id: string; n: string; e: string; cls: string }

@@ -1,36 +1,23 @@
 // The game: the question engine on the loaded packs, the question screen and the solo sessions,
-// built on the core's parts while the core loads; their members complete __vqCore. Other core
-// modules (home, memorisation, placement) start sessions and step mastery through this module.
-import { createEngine, type Engine } from './engine.ts';
+// built on the core's parts while the core loads; their members complete __vqCore. The core's
+// other games (placement, memorisation, duel) are installed here on the same context; the tabs
+// start sessions through game-context.ts.
+import { createEngine } from './engine.ts';
 import { norm } from '../shell/bible.ts';
 import { esc } from '../shell/base.ts';
-import type { CoreParts } from '../shell/start.ts';
+import type { CoreParts } from '../shell/parts.ts';
 import { hooks } from '../shell/hooks.ts';
-import { type QuestionScreen, createQuestionScreen } from './question-screen.ts';
-import { type SessionOptions, type Sessions, createSessions, presets } from './sessions-rules.ts';
+import { createQuestionScreen } from './question-screen.ts';
+import { createSessions } from './sessions-screen.ts';
+import { type GameContext, setGame } from './game-context.ts';
 import { installPlacement } from '../games/placement-screen.ts';
 import { installMemo } from '../games/memo-screen.ts';
 import { installArena } from '../games/arena-screen.ts';
-
-export interface Game { engine: Engine; screen: QuestionScreen; sessions: Sessions }
-
-let game: Game | null = null;
-
-/** The installed game, or null before the core has loaded. */
-export const currentGame = (): Game | null => game;
-/** Starts a solo session (nothing before the core has loaded). */
-export const startSession = (opt?: SessionOptions): void => game?.sessions.startSession(opt);
-/** Steps a memory verse's mastery by step (+1 or −1), kept within 0 and 5, and saves. */
-export const bumpMastery = (m: MemoRef, step: number): void => game?.sessions.bumpMastery(m, step);
-export { presets };
 
 type Win = Window & typeof globalThis;
 
 /** The members the game adds to __vqCore. */
 export type GameMembers = Pick<VQCore, 'fromLocal' | 'pickLocal' | 'genCloze' | 'renderQuestion' | 'showFeedback' | 'resultScreen' | 'startPlacement' | 'startMemo' | 'startDuel' | 'BOTS' | 'botAv'>;
-
-/** What the other games of the core (placement, memorisation, duel) are built from while the core loads. */
-export interface GameContext { w: Win; core: VQCoreShell; parts: CoreParts; game: Game }
 
 /** Builds the game on the core's facade and parts (while the core loads); returns its facade members. */
 export function installGame(w: Win, core: VQCoreShell, parts: CoreParts): GameMembers {
@@ -105,7 +92,8 @@ export function installGame(w: Win, core: VQCoreShell, parts: CoreParts): GameMe
     cancelFrame: (h) => w.cancelAnimationFrame(h),
   });
 
-  game = { engine, screen, sessions };
+  const game = { engine, screen, sessions };
+  setGame(game);
   hooks.tierUpScreen = (tier) => sessions.tierUpScreen(tier);
   const ctx: GameContext = { w, core, parts, game };
 

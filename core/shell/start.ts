@@ -3,11 +3,12 @@
 import { clamp, esc, pick, rnd, shuffle, uid } from './base.ts';
 import { refName, verse } from './bible.ts';
 import { hooks } from './hooks.ts';
+import { type CoreParts, setParts } from './parts.ts';
 import { installGame } from '../quiz/game.ts';
 import { type Nav, type TabName, TAB_NAMES, createNav } from './nav.ts';
 import { acceptNickname } from '../player/nickname.ts';
 import { nameSheetHtml, welcomeHtml } from './welcome.ts';
-import { type Player, STATE_KEY, createPlayer } from '../player/state.ts';
+import { STATE_KEY, createPlayer } from '../player/state.ts';
 import { type Ui, createUi } from './ui.ts';
 
 export const BOOT_MS = 700;
@@ -15,10 +16,6 @@ export const SPLASH_FADE_MS = 600;
 export const SYNC_DELAY_MS = 3000;
 
 type Win = Window & typeof globalThis;
-
-/** The core's parts, for the core's own later modules (sessions, reader, profile, sync...). */
-export interface CoreParts { player: Player; nav: Nav; ui: Ui; armSync(ms?: number): void; cloudReady(): boolean; signedIn(): boolean; nameSheet(after?: () => void): void }
-export let parts: CoreParts | null = null;
 
 const warn = (msg: string, e?: unknown) => { try { console.warn('[core] ' + msg, e ?? ''); } catch { /* no console */ } };
 
@@ -288,7 +285,8 @@ export function startCore(w: Win = window): VQCore {
     loginSheet: () => { if (typeof hooks.loginSheet === 'function') hooks.loginSheet(); },
     sync: () => Promise.resolve(hooks.syncNow?.()).then(() => undefined, () => undefined),
   };
-  parts = { player, nav, ui, armSync, cloudReady, signedIn, nameSheet: openNameSheet };
+  const parts: CoreParts = { player, nav, ui, armSync, cloudReady, signedIn, nameSheet: openNameSheet };
+  setParts(parts);
   const core: VQCore = { ...shell, ...installGame(w, shell, parts) };
   w.__vqCore = core;
   return core;

@@ -2,10 +2,10 @@
 // home-rules.ts and wires every tile and card. The core's services come in through the deps.
 import { type CatRow, type HomeModel, catsHtml, dailyMemo, homeHtml, memoShareText, tierProgress } from './home-rules.ts';
 import type { Cat, Tier } from '../player/tables.ts';
-import { parts } from '../shell/start.ts';
-import { currentGame, presets, startSession } from '../quiz/game.ts';
+import { parts } from '../shell/parts.ts';
+import { currentGame, startSession } from '../quiz/game-context.ts';
 import { hooks } from '../shell/hooks.ts';
-import type { SessionOptions } from '../quiz/sessions-rules.ts';
+import { type SessionOptions, presets } from '../quiz/sessions-rules.ts';
 import '../../page/styles/home.css';
 
 /** What the verse of the day needs of the question engine. */

@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import { esc } from '../../../core/shell/base.ts';
-import { COUNTRIES, type SignInDeps, createSignIn, fullPhone, secondsLeft } from '../../../core/account/signin-screen.ts';
+import { type SignInDeps, createSignIn } from '../../../core/account/signin-screen.ts';
+import { COUNTRIES, fullPhone, secondsLeft } from '../../../core/account/signin-rules.ts';
 import { createFakeClock } from '../support/clock.ts';
 
 // The sign-in screens against a recorded page: one sheet element, a settable clock whose timers

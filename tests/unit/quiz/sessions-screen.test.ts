@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import { createQuestionScreen } from '../../../core/quiz/question-screen.ts';
-import { type Makers, type SessionOptions, type SessionsDeps, createSessions, presets } from '../../../core/quiz/sessions-rules.ts';
+import { type Makers, type SessionOptions, presets } from '../../../core/quiz/sessions-rules.ts';
+import { type SessionsDeps, createSessions } from '../../../core/quiz/sessions-screen.ts';
 import type { Question } from '../../../core/quiz/engine.ts';
 import { esc } from '../../../core/shell/base.ts';
 

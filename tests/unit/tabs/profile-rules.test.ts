@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { accountView, accuracy, buyFreeze, canBuyFreeze, contactOf, nextGoal, phoneLabel, resetState, syncTime } from '../../../core/tabs/profile-screen.ts';
+import { accountView, accuracy, buyFreeze, canBuyFreeze, contactOf, nextGoal, phoneLabel, resetState, syncTime } from '../../../core/tabs/profile-rules.ts';
 import { freshDefaults } from '../../../core/player/state.ts';
 
 const state = (patch: Partial<PlayerState> = {}): PlayerState => Object.assign(freshDefaults(), patch);
