@@ -1,7 +1,7 @@
 // The small pieces every scene drawing shares: reading an item's fields with their defaults, number
 // formatting for markup, colours made safe for attributes, and the paper look (soft shade and light
 // overlays). Pure text work: no page access, so drawings can be built and checked anywhere.
-import { esc } from '../core/base.ts';
+import { esc } from '../core/shell/base.ts';
 
 export { esc };
 

@@ -1,5 +1,6 @@
 // The page's module entry: the style sheet, then the app's modules in their loading order.
 import './style.css';
+import '../media/scenes.ts';
 import '../core/account/cloud-entry.ts';
 import '../core/index.ts';
 import '../core/account/setup-entry.ts';
