@@ -18,6 +18,15 @@ function defs(pre: string, row: SkyRow): string {
     + '</defs>';
 }
 
+/** The skies whose light is low: the ground under them lies in their shade. */
+const DIM: Partial<Record<string, number>> = { night: 0.38, storm: 0.22, dark: 0.42 };
+const dim = (name: string, row: SkyRow, pre: string): string => {
+  const o = DIM[name];
+  if (!o) return '';
+  return `<linearGradient id="${pre}-dim" x1="0" y1="0" x2="0" y2="1"><stop offset=".4" stop-color="${row.top}" stop-opacity="0"/><stop offset=".72" stop-color="${row.top}" stop-opacity="${o}"/></linearGradient>`
+    + `<rect width="400" height="260" fill="url(#${pre}-dim)" pointer-events="none"/>`;
+};
+
 /** One item placed at its base point: translated, scaled, mirrored when flipped. */
 function item(it: unknown, pre: string): string {
   if (!it || typeof it !== 'object') return '';
@@ -43,7 +52,7 @@ export function createScenes(): VQScenesFacade {
     let items = '';
     if (Array.isArray(sc.items)) for (const it of sc.items) items += item(it, pre);
     return `<svg xmlns="http://www.w3.org/2000/svg" class="scene${still ? ' still' : ''}" viewBox="0 0 400 260" preserveAspectRatio="xMidYMid slice" role="img" aria-label="${esc(label)}">`
-      + defs(pre, SKY[name]) + sky(name, pre, seed) + ground(sc.ground, pre) + items
+      + defs(pre, SKY[name]) + sky(name, pre, seed) + ground(sc.ground, pre) + dim(name, SKY[name], pre) + items
       + `<rect width="400" height="260" fill="url(#${pre}-vig)" pointer-events="none"/></svg>`;
   }
   return { render, types: Object.keys(TYPES), skies: Object.keys(SKY), grounds: Object.keys(GROUND) };
