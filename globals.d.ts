@@ -304,8 +304,28 @@ declare var VQAmis: VQAmisFacade | undefined;
 interface PartyFacade {
   /** The Arena's party menu, online or on the local network. */
   menu?(mode: 'online' | 'lan'): void;
+  /** Opens a party as host; an online party's code is chosen and stored before it returns. */
+  host(mode: 'online' | 'lan'): void;
+  /** Joins a party as guest: the code as the host shows it online, the relay's WebSocket address locally. */
+  join(mode: 'online' | 'lan', target: string): void;
+  /** The search for parties on the local network. */
+  scan?(): void;
+  /** The code of the online party this phone hosts, else null. */
+  code(): string | null;
+  /** The open party, or null. */
+  state(): import('./multiplayer/party-wire.ts').PartySession | null;
 }
 declare var Party: PartyFacade | undefined;
+/** Voice chat during party games. */
+interface VQCallFacade {
+  /** Attaches the open party (its own id, its send, its player list). */
+  attach?(ctx: { me: string; send(m: unknown): void; players(): unknown[] }): void;
+  /** Hangs up and forgets the party; called first when the party is left. */
+  detach?(): void;
+  /** Takes a voice signal that the party's intake passed on. */
+  onMsg?(m: unknown): void;
+}
+declare var VQCall: VQCallFacade | undefined;
 /** The online cup. */
 interface CupFacade {
   /** Draws the cup panel into el (the Arena's Compétition tab). */

@@ -3,4 +3,5 @@ import './style.css';
 import '../media/scenes.ts';
 import '../core/account/cloud-entry.ts';
 import '../core/index.ts';
+import '../multiplayer/party-entry.ts';
 import '../core/account/setup-entry.ts';

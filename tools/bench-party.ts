@@ -1,0 +1,50 @@
+// npm run bench:party: what a party costs on one phone, on the in-memory network of the unit
+// tests: the host's intake of a newcomer's hello (admission and the lobby it announces, with
+// 20000-character avatars) and the size of the largest lobby (4 players with such avatars).
+// Prints one JSON record; nothing is asserted.
+import { createFakeClock } from '../tests/unit/support/clock.ts';
+import { createPartyNet } from '../tests/unit/support/party-net.ts';
+import { makePhone } from '../tests/unit/support/party-phone.ts';
+import { AV_MAX } from '../multiplayer/party-wire.ts';
+
+const RUNS = Number(process.env.RUNS ?? 2000);
+const bigAv = (k: number) => { const head = 'data:image/jpeg;base64,'; return head + String.fromCharCode(65 + k).repeat(AV_MAX - head.length); };
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)]!;
+}
+
+function lobbyBench() {
+  const clock = createFakeClock(1_000_000);
+  const net = createPartyNet(clock);
+  const names = ['Hana', 'Ivo', 'Jade', 'Kofi'];
+  const phones = names.map((n, k) => {
+    const p = makePhone(n, clock, net, { avatar: () => ({ wire: () => bigAv(k) }) });
+    return p;
+  });
+  const [h, ...gs] = phones;
+  h!.party.host('online');
+  clock.advance(0);
+  for (const g of gs.slice(0, 2)) { g.party.join('online', h!.party.code()!); clock.advance(0); }
+  const code = h!.party.code()!;
+  const times: number[] = [];
+  for (let r = 0; r < RUNS; r++) {
+    const id = 'newcomer' + r;
+    const hello = { t: 'hello', from: id, code, name: 'Nouveau ' + r, av: bigAv(3), conn: null, lvl: 1 };
+    const t0 = performance.now();
+    h!.party.receive(hello, 'peer');
+    times.push(performance.now() - t0);
+    h!.party.receive({ t: 'bye', from: id, code }, 'peer');
+    clock.advance(0);
+  }
+  // the largest lobby: the fourth phone joins for real
+  gs[2]!.party.join('online', code);
+  clock.advance(0);
+  const lobbies = net.sent.filter((s) => s.m.t === 'lobby');
+  const largest = Math.max(...lobbies.map((s) => s.bytes));
+  return { helloIntakeMedianMs: Number(median(times).toFixed(4)), largestLobbyBytes: largest, players: h!.state()!.roster.length };
+}
+
+const lobby = lobbyBench();
+console.log(JSON.stringify({ runs: RUNS, ...lobby }, null, 2));
