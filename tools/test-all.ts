@@ -4,9 +4,25 @@
 // Without Chromium the browser tests are skipped with a clear message, unless REQUIRE_E2E=1.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { REPO } from './content/bible.ts';
 import { chromiumPath } from '../tests/e2e/chromium-path.ts';
+
+// Whole runs from several checkouts on one machine take turns, two at a time: each starts its own
+// browsers and database, and more at once only slows them all until timeouts fire. The run holds
+// one of two lock files (util-linux flock) for its whole life; QUORVEL_TEST_LOCK=0 skips this.
+if (process.env.QUORVEL_TEST_LOCK !== '0' && !process.env.QUORVEL_TEST_LOCKED && spawnSync('flock', ['-V']).status === 0) {
+  const slot = (n: number) => join(tmpdir(), `quorvel-npm-test-${n}.lock`);
+  const again = (args: string[]) => spawnSync('flock', [...args, process.execPath, ...process.execArgv, ...process.argv.slice(1)],
+    { stdio: 'inherit', env: { ...process.env, QUORVEL_TEST_LOCKED: '1' } }).status;
+  for (const n of [0, 1]) {
+    const status = again(['-n', '-E', '75', slot(n)]);
+    if (status !== 75) process.exit(status ?? 1);
+  }
+  console.log('== another whole test run holds both slots on this machine: waiting for one');
+  process.exit(again([slot(Date.now() % 2)]) ?? 1);
+}
 
 const bin = (name: string) => join(REPO, 'node_modules', '.bin', name);
 const reports = join(REPO, 'reports');
