@@ -1,11 +1,14 @@
 // npm run bench:party: what a party costs on one phone, on the in-memory network of the unit
 // tests: the host's intake of a newcomer's hello (admission and the lobby it announces, with
-// 20000-character avatars) and the size of the largest lobby (4 players with such avatars).
-// Prints one JSON record; nothing is asserted.
+// 20000-character avatars), the size of the largest lobby (4 players with such avatars), the
+// drawing of a 10-question game over the shipped French bank and memory list, and the closing of
+// one question for 4 players. Prints one JSON record; nothing is asserted.
 import { createFakeClock } from '../tests/unit/support/clock.ts';
 import { createPartyNet } from '../tests/unit/support/party-net.ts';
 import { makePhone } from '../tests/unit/support/party-phone.ts';
 import { AV_MAX } from '../multiplayer/party-wire.ts';
+import { loadBible } from './content/bible.ts';
+import { readMemo, readQuestions } from './content/packs.ts';
 
 const RUNS = Number(process.env.RUNS ?? 2000);
 const bigAv = (k: number) => { const head = 'data:image/jpeg;base64,'; return head + String.fromCharCode(65 + k).repeat(AV_MAX - head.length); };
@@ -46,5 +49,43 @@ function lobbyBench() {
   return { helloIntakeMedianMs: Number(median(times).toFixed(4)), largestLobbyBytes: largest, players: h!.state()!.roster.length };
 }
 
+function gameBench() {
+  const clock = createFakeClock(1_000_000);
+  const net = createPartyNet(clock);
+  const bank = readQuestions('fr');
+  const memo = readMemo() as MemoRef[];
+  const bible = loadBible('fr');
+  const phones = ['Hana', 'Ivo', 'Jade', 'Kofi'].map((n) => makePhone(n, clock, net, { bank, memo, bible }));
+  const [h, ...gs] = phones;
+  h!.party.host('online');
+  clock.advance(0);
+  for (const g of gs) { g.party.join('online', h!.party.code()!); clock.advance(0); }
+  const draw: number[] = [];
+  let drawn = 0;
+  for (let r = 0; r < Math.min(RUNS, 500); r++) {
+    const t0 = performance.now();
+    drawn = h!.party.buildQuestions(10, '').length;
+    draw.push(performance.now() - t0);
+  }
+  h!.party.startGame();
+  clock.advance(0);
+  const p = h!.party.state()!;
+  const close: number[] = [];
+  for (let r = 0; r < RUNS; r++) {
+    h!.party.nextRound(0);
+    p.roster.forEach((e, k) => h!.party.hostAnswer(e.id, 0, k % 2 ? p.questions[0]!.ans : 9, 1000 + 500 * k));
+    const t0 = performance.now();
+    h!.party.finishRound(0);
+    close.push(performance.now() - t0);
+    clock.advance(0);
+  }
+  return {
+    bankRecords: bank.length, memoryVerses: memo.length, questionsDrawn: drawn,
+    buildQuestions10MedianMs: Number(median(draw).toFixed(4)),
+    finishRound4PlayersMedianMs: Number(median(close).toFixed(4)),
+  };
+}
+
 const lobby = lobbyBench();
-console.log(JSON.stringify({ runs: RUNS, ...lobby }, null, 2));
+const game = gameBench();
+console.log(JSON.stringify({ runs: RUNS, ...lobby, ...game }, null, 2));

@@ -1,29 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { CODE_KEY, cleanAv, cleanName } from '../../../multiplayer/party-wire.ts';
 import type { PartyCall } from '../../../multiplayer/party-rules.ts';
-import { createFakeClock } from '../support/clock.ts';
-import { type NetOptions, createPartyNet } from '../support/party-net.ts';
-import { type Phone, type PhoneOptions, makePhone } from '../support/party-phone.ts';
+import { type Phone, T0, partyWorld as world } from '../support/party-phone.ts';
 
 // Party sessions on five in-memory phones: opening, admission, liveness, leaving and failing.
 
-const T0 = 1_000_000;
-function world(names: string[], o: { net?: NetOptions; phone?: (name: string) => PhoneOptions } = {}) {
-  const clock = createFakeClock(T0);
-  const net = createPartyNet(clock, o.net);
-  const phones = names.map((n) => makePhone(n, clock, net, o.phone?.(n)));
-  const flush = () => clock.advance(0);
-  const LAN = 'ws://127.0.0.1:47123';
-  /** The first phone hosts, the others join one after the other. */
-  function gather(mode: 'online' | 'lan' = 'online', count = phones.length): Phone[] {
-    const [h, ...gs] = phones.slice(0, count);
-    h!.party.host(mode);
-    flush();
-    for (const g of gs) { g.party.join(mode, mode === 'online' ? h!.party.code()! : LAN); flush(); }
-    return phones;
-  }
-  return { clock, net, phones, flush, gather, LAN };
-}
 const ids = (p: Phone) => p.state()!.players.map((x) => x.name);
 
 describe('names and avatars from other phones', () => {

@@ -9,8 +9,8 @@ import {
   type Party, type PartyCall, type PartyDeps, type PartyGate, type PartyRenderer, createParty,
 } from '../../../multiplayer/party-rules.ts';
 import type { PartySession } from '../../../multiplayer/party-wire.ts';
-import type { FakeClock } from './clock.ts';
-import type { PartyNet } from './party-net.ts';
+import { type FakeClock, createFakeClock } from './clock.ts';
+import { type NetOptions, type PartyNet, createPartyNet } from './party-net.ts';
 import { seeded } from './random.ts';
 
 /** A Bible of 66 books whose verses have words to blank. */
@@ -42,6 +42,7 @@ export interface PhoneOptions {
   call?: PartyCall;
   bank?: BankQuestion[];
   memo?: MemoRef[];
+  bible?: BibleBook[];
   seed?: number;
   /** Storage that throws on every read and write. */
   brokenStorage?: boolean;
@@ -80,7 +81,7 @@ export function makePhone(name: string, clock: FakeClock, net: PartyNet, o: Phon
   });
   player.load();
   player.state().name = o.nickname ?? name;
-  const bible = fixtureBible();
+  const bible = o.bible ?? fixtureBible();
   const bank = o.bank ?? fixtureBank();
   const engine = createEngine({
     bank: () => bank, bible: () => bible, memoList: o.memo ?? fixtureMemo, state: player.state,
@@ -144,3 +145,24 @@ export function makePhone(name: string, clock: FakeClock, net: PartyNet, o: Phon
   };
 }
 export type Phone = ReturnType<typeof makePhone>;
+
+/** The clock's start in party tests. */
+export const T0 = 1_000_000;
+/** A clock, a network and phones; the first phone hosts and the others join with `gather`. */
+export function partyWorld(names: string[], o: { net?: NetOptions; phone?: (name: string) => PhoneOptions } = {}) {
+  const clock = createFakeClock(T0);
+  const net = createPartyNet(clock, o.net);
+  const phones = names.map((n) => makePhone(n, clock, net, o.phone?.(n)));
+  const flush = () => clock.advance(0);
+  const LAN = 'ws://127.0.0.1:47123';
+  /** The first phone hosts, the others join one after the other. */
+  function gather(mode: 'online' | 'lan' = 'online', count = phones.length): Phone[] {
+    const [h, ...gs] = phones.slice(0, count);
+    h!.party.host(mode);
+    flush();
+    for (const g of gs) { g.party.join(mode, mode === 'online' ? h!.party.code()! : LAN); flush(); }
+    return phones;
+  }
+  return { clock, net, phones, flush, gather, LAN };
+}
+export type PartyWorld = ReturnType<typeof partyWorld>;
