@@ -338,16 +338,26 @@ interface ClassementFacade {
   render?(body: HTMLElement): void;
 }
 declare var Classement: ClassementFacade | undefined;
+/** A player's picture as stored: none, an emblem with a colour, a photo, or a hosted picture. */
+type VQAvatarValue = import('./core/player/record.ts').Avatar;
+/** One emblem of the avatar table: its id and display name (translated). */
+interface VQEmblem { id: string; n: string }
 /** The avatar service. */
 interface VQAvatarFacade {
-  /** Markup of an avatar at size pixels, with the name's letter as fallback. */
+  /** Markup of an avatar at size pixels (44 by default), with the name's letter as fallback; extraCls adds a style class. */
   html(av: unknown, size?: number, name?: string, extraCls?: string): string;
   /** The stored form of a stored value or a wire text, or null. */
-  norm?(av: unknown): unknown;
+  norm(av: unknown): VQAvatarValue;
   /** The one-text network form of an avatar (thumb: the photo's thumbnail, for senders that carry one). */
-  wire?(av: unknown, thumb?: unknown): string | null;
+  wire(av: unknown, thumb?: unknown): string | null;
+  /** Markup of the shield of emblem e in colour index c at size pixels. */
+  shield(e: string, c: unknown, size?: number): string;
   /** Opens the avatar editor sheet; onSave runs after a save. */
-  editor?(onSave?: () => void): void;
+  editor(onSave?: () => void): void;
+  /** The twelve emblems by id, in the editor's grid order. */
+  EMBLEMS: Readonly<Record<string, VQEmblem>>;
+  /** The shields' ten colour pairs: [light, dark] by colour index. */
+  COLORS: readonly (readonly [string, string])[];
 }
 declare var VQAvatar: VQAvatarFacade | undefined;
 /** The stories module. */

@@ -2,6 +2,7 @@
 import './style.css';
 import '../media/scenes.ts';
 import '../core/account/cloud-entry.ts';
+import '../media/avatar-entry.ts';
 import '../core/index.ts';
 import '../multiplayer/party-entry.ts';
 import '../core/account/setup-entry.ts';
