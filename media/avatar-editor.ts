@@ -104,7 +104,7 @@ export function createEditor(d: EditorDeps) {
     const seg = (t: string, label: string) =>
       `<button type="button" class="ave-seg-b${tab === t ? ' on' : ''}" data-tab="${t}" aria-pressed="${tab === t}">${esc(label)}</button>`;
     return (
-      `<h2 class="sheet-title">${esc(_tr('Mon avatar'))}</h2>` +
+      `<h2 class="sheet-title" id="ave-h">${esc(_tr('Mon avatar'))}</h2>` +
       `<div class="ave-seg">${seg('images', _tr('🛡️ Images proposées'))}${seg('photo', _tr('📷 Ma photo'))}</div>` +
       `<div class="ave-body">${tab === 'images' ? imagesTab(s) : s.img ? cropTab(s) : pickTab(s, S)}</div>` +
       '<div class="ave-actions">' +
