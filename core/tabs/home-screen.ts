@@ -35,6 +35,8 @@ export interface HomeScreenDeps {
   signedIn(): boolean;
   stories(): HomeCardModule | null;
   community(): HomeCardModule | null;
+  /** The avatar service, whose editor the avatar button opens (absent: the button does nothing). */
+  avatar?: () => Pick<VQAvatarFacade, 'editor'> | null;
   sfx: { tap(): void };
   share(text: string): unknown;
   shareTail(): string;
@@ -104,7 +106,10 @@ export function createHomeScreen(d: HomeScreenDeps) {
   const cardActions: Record<string, (() => void) | null> = {
     feed: () => start(d.presets.feed()),
     memo: () => { const m = today(); if (m) d.startMemo?.('cloze', m.m); },
-    avatar: null, // the avatar editor
+    avatar: () => {
+      const av = d.avatar?.();
+      if (av && typeof av.editor === 'function') av.editor(() => renderHome());
+    },
     placement: () => d.startPlacement?.(),
     login: () => window.__vqCore?.loginSheet(), // the sign-in sheet
     support: () => hooks.donSheet?.(), // the donation sheet
@@ -198,6 +203,7 @@ function pageHome(): HomeScreen | null {
     signedIn: () => p.signedIn(),
     stories: () => module(window.Stories),
     community: () => module(window.Community),
+    avatar: () => (window.VQAvatar && typeof window.VQAvatar === 'object' ? window.VQAvatar : null),
     sfx: core.sfx,
     share: (t) => core.share(t),
     shareTail: () => core.SHARE_TAIL,

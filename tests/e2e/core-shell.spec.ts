@@ -180,7 +180,9 @@ test('the facade publishes the members built so far', async ({ page }) => {
   });
   expect(info).toEqual({
     notFunctions: [], sfx: ['tap', 'good', 'bad', 'win', 'tick'], ref: 'Jean 3:16', verse: true, none: null, cats: 8,
-    bible: 66, bank: true, tail: '\n\n— Joue avec moi sur QUORVEL 📖⚔️', avatar: '', level: 1,
+    bible: 66, bank: true, tail: '\n\n— Joue avec moi sur QUORVEL 📖⚔️', level: 1,
+    // a new player has no nickname: the letter "D" on its disc
+    avatar: '<span class="vqav lt" style="width:44px;height:44px;background:#a78bfa;color:#160f00;font-size:18px" aria-hidden="true">D</span>',
   });
 });
 

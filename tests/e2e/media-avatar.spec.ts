@@ -62,8 +62,8 @@ test('from the profile pen: a photo dragged in the crop box is stored exactly as
   await expect(cropBox(page)).toBeVisible();
   await expect(sheet(page).locator('output')).toHaveText('1,15×');
   // the view starts centred at 1.15: the colour border sits in the middle
-  expect(isColour(await sampleCanvas(page, 0.45, 0.25), QUAD.tl)).toBe(true);
-  expect(isColour(await sampleCanvas(page, 0.55, 0.25), QUAD.tr)).toBe(true);
+  expect(isColour(await sampleCanvas(page, 0.45, 0.25), QUAD.tl!)).toBe(true);
+  expect(isColour(await sampleCanvas(page, 0.55, 0.25), QUAD.tr!)).toBe(true);
   // dragging right by 0.3 box widths shows more of the left: the border moves to 80 %
   await dragCrop(page, 0.3, 0);
   const points: [number, number, string][] = [[0.4, 0.25, 'tl'], [0.4, 0.75, 'bl'], [0.76, 0.25, 'tl'], [0.85, 0.25, 'tr'], [0.92, 0.75, 'br']];

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { createAvatar } from '../../../media/avatar.ts';
 import type { CropView } from '../../../media/avatar-rules.ts';
 import type { LoadError, Picture } from '../../../media/avatar-editor.ts';
-import { freshDefaults } from '../../../core/state.ts';
+import { freshDefaults } from '../../../core/player/state.ts';
 
 // The editor sheet on a stand-in core: what each tab shows, the save matrix, bad pictures, and
 // that nothing is stored before "Enregistrer". Picture decoding and export are stand-ins here

@@ -70,6 +70,17 @@ describe('home screen wiring', () => {
     expect(log).toEqual(Array(8).fill('tap'));
   });
 
+  it('opens the avatar editor from the avatar button after the tap sound, and redraws home after a save', () => {
+    let onSave: (() => void) | undefined;
+    const { h, S, log, click } = setup({ avatar: () => ({ editor: (fn) => { log.push('editor'); onSave = fn; } }) });
+    h.renderHome();
+    click('.hm-av');
+    expect(log).toEqual(['tap', 'editor']);
+    S.name = 'Ana Maria';
+    onSave!();
+    expect(document.querySelector('.hm-hello b')!.textContent).toBe('Ana Maria');
+  });
+
   it('starts the placement test from its card, after the tap sound', () => {
     const calls: string[] = [];
     const { h, log, click } = setup({ startPlacement: () => calls.push('placement') }, { placementDone: false });

@@ -333,7 +333,8 @@ describe('support, About and contact', () => {
     t.tap('[data-act="avatar"]');
     expect(t.log).toEqual([]);
     let onSave: (() => void) | undefined;
-    const u = setup({ modules: { avatar: () => ({ html: () => '', editor: (fn) => { onSave = fn; } }) } });
+    const partial = { html: () => '', editor: (fn?: () => void) => { onSave = fn; } };
+    const u = setup({ modules: { avatar: () => partial as unknown as VQAvatarFacade } });
     u.tap('[data-act="avatar"]');
     u.S().name = 'Ana Maria';
     onSave!();
