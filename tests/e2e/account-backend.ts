@@ -1,4 +1,4 @@
-import { type BrowserContext, type Page, expect } from '@playwright/test';
+import { type Browser, type BrowserContext, type Page, expect } from '@playwright/test';
 import { type StandIn, startStandIn } from '../../backend/local/index.ts';
 
 // The account's browser tests run against their own stand-in (in memory, on a free loopback
@@ -76,4 +76,19 @@ export const play = (page: Page, n: number) =>
 
 export async function rows<T = Record<string, unknown>>(s: StandIn, sql: string, args: unknown[]): Promise<T[]> {
   return (await s.db.query(sql, args)).rows as T[];
+}
+
+/** A phone (browser context) on home, signed in with the number through the sign-in sheet, once its pull has merged. */
+export async function signedInPhone(browser: Browser, s: StandIn, number: { typed: string; full: string }, seed: Record<string, unknown> = { name: 'Ana', placementDone: true }): Promise<{ context: BrowserContext; page: Page; uid: string }> {
+  const context = await browser.newContext({ locale: 'fr-FR', viewport: { width: 412, height: 915 } });
+  await useBackend(context, s);
+  await seedState(context, seed);
+  const page = await context.newPage();
+  await page.goto('./');
+  await expect(page.locator('#splash')).toBeHidden(); // booted: the first screen is chosen
+  await page.evaluate(() => window.__vqCore!.loginSheet());
+  await phoneSignIn(page, s, number);
+  await expect(page.locator('#toast')).toHaveText('✅ Connecté');
+  const uid = await pulled(page);
+  return { context, page, uid };
 }

@@ -1,6 +1,6 @@
-import { type Browser, type BrowserContext, type Page, expect, test } from '@playwright/test';
+import { type Browser, expect, test } from '@playwright/test';
 import type { StandIn } from '../../backend/local/index.ts';
-import { live, newNumber, phoneSignIn, play, pulled, rows, seedState, startBackend, state, useBackend } from './account-backend.ts';
+import { live, newNumber, phoneSignIn, play, pulled, rows, signedInPhone as signedIn, startBackend, state } from './account-backend.ts';
 
 // The cloud sync against the stand-in in Chromium, each player in its own browser context:
 // answers reach the backend 3 s after the last save, a second phone finds the same progress,
@@ -12,20 +12,7 @@ let s: StandIn;
 test.beforeAll(async () => { s = await startBackend(); });
 test.afterAll(async () => { await s?.stop(); });
 
-/** A phone (browser context) on home, signed in with the number through the sign-in sheet. */
-async function signedInPhone(browser: Browser, number: { typed: string; full: string }, seed: Record<string, unknown> = { name: 'Ana', placementDone: true }): Promise<{ context: BrowserContext; page: Page; uid: string }> {
-  const context = await browser.newContext({ locale: 'fr-FR', viewport: { width: 412, height: 915 } });
-  await useBackend(context, s);
-  await seedState(context, seed);
-  const page = await context.newPage();
-  await page.goto('./');
-  await expect(page.locator('#splash')).toBeHidden(); // booted: the first screen is chosen
-  await page.evaluate(() => window.__vqCore!.loginSheet());
-  await phoneSignIn(page, s, number);
-  await expect(page.locator('#toast')).toHaveText('✅ Connecté');
-  const uid = await pulled(page);
-  return { context, page, uid };
-}
+const signedInPhone = (browser: Browser, number: { typed: string; full: string }, seed?: Record<string, unknown>) => signedIn(browser, s, number, seed);
 
 const historyCount = async (uid: string) => Number((await rows<{ n: string }>(s, 'select count(*) as n from public.answer_history where user_id = $1', [uid]))[0]!.n);
 const progressOf = async (uid: string) => (await rows<{ xp: number; coins: number }>(s, 'select xp, coins from public.progress where user_id = $1', [uid]))[0] ?? null;

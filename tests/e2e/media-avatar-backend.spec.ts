@@ -1,6 +1,6 @@
-import { type Browser, expect, test } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import type { StandIn } from '../../backend/local/index.ts';
-import { live, newNumber, phoneSignIn, pulled, rows, seedState, startBackend, useBackend } from './account-backend.ts';
+import { live, newNumber, rows, signedInPhone, startBackend } from './account-backend.ts';
 import { jpegSize, pickQuadrants } from './media-avatar-support.ts';
 
 // A signed-in player's photo against the stand-in: saved in the editor, it goes up with the sync
@@ -12,23 +12,9 @@ let s: StandIn;
 test.beforeAll(async () => { s = await startBackend(); });
 test.afterAll(async () => { await s?.stop(); });
 
-async function signedInPhone(browser: Browser, number: { typed: string; full: string }, seed: Record<string, unknown>) {
-  const context = await browser.newContext({ locale: 'fr-FR', viewport: { width: 412, height: 915 } });
-  await useBackend(context, s);
-  await seedState(context, seed);
-  const page = await context.newPage();
-  await page.goto('./');
-  await expect(page.locator('#splash')).toBeHidden();
-  await page.evaluate(() => window.__vqCore!.loginSheet());
-  await phoneSignIn(page, s, number);
-  await expect(page.locator('#toast')).toHaveText('✅ Connecté');
-  const uid = await pulled(page);
-  return { context, page, uid };
-}
-
 test('a photo saved while signed in reaches the bucket and the profile, and comes back on another phone', async ({ browser }) => {
   const n = newNumber();
-  const a = await signedInPhone(browser, n, { name: 'Ana', placementDone: true });
+  const a = await signedInPhone(browser, s, n, { name: 'Ana', placementDone: true });
   await a.page.locator('#tabbar [data-tab="profile"]').click();
   await a.page.locator('.pf-pen').click();
   await a.page.locator('#sheet [data-tab="photo"]').click();
@@ -48,7 +34,7 @@ test('a photo saved while signed in reaches the bucket and the profile, and come
   // the phone keeps its own photo: the sync stores nothing back into the avatar
   expect((await live(a.page)).avatar.t).toBe('photo');
 
-  const b = await signedInPhone(browser, n, { name: 'Ana', placementDone: true });
+  const b = await signedInPhone(browser, s, n, { name: 'Ana', placementDone: true });
   expect(b.uid).toBe(a.uid);
   expect((await live(b.page)).avatar).toEqual({ t: 'url', u: profile!.avatar });
   const img = b.page.locator('.hm-av .vqav.ph img');
