@@ -1,10 +1,17 @@
+import { join } from 'node:path';
 import { defineConfig } from '@playwright/test';
 import { chromiumPath } from './tests/e2e/chromium-path.ts';
+import { E2E_DIST, e2eSettings } from './tests/e2e/e2e-settings.ts';
+import { REPO } from './tools/content/bible.ts';
 
-// Browser tests drive the built page (dist/) in Debian's Chromium; no browser is downloaded.
+// Browser tests drive the page in Debian's Chromium; no browser is downloaded. The web server
+// builds the page into the tests' own folder (gen/e2e-dist/, never dist/) and serves it wired
+// to a stand-in that keeps nothing between runs, its configuration served from memory.
 const executablePath = chromiumPath() ?? undefined;
-const PORT = Number(process.env.E2E_PORT ?? 4173);
-export const BASE = `http://127.0.0.1:${PORT}/`;
+const settings = e2eSettings(process.env);
+export const BASE = `http://127.0.0.1:${settings.port}/`;
+const bin = (name: string) => JSON.stringify(join(REPO, 'node_modules', '.bin', name));
+const dist = JSON.stringify(E2E_DIST);
 
 export default defineConfig({
   testDir: 'tests/e2e',
@@ -20,16 +27,17 @@ export default defineConfig({
     screenshot: 'only-on-failure',
   },
   webServer: {
-    command: `tsx tools/serve.ts`,
-    // The stand-in of the browser tests keeps nothing between runs and always runs embedded.
+    command: `${bin('vite')} build --outDir ${dist} --emptyOutDir --logLevel warn && exec ${bin('tsx')} tools/serve.ts --dir ${dist}`,
     env: {
-      PORT: String(PORT),
-      QUORVEL_STANDIN_PORT: process.env.E2E_STANDIN_PORT ?? '54329',
+      PORT: String(settings.port),
+      QUORVEL_STANDIN: '1',
+      QUORVEL_SUPABASE_URL: '',
+      QUORVEL_STANDIN_PORT: String(settings.standInPort),
       QUORVEL_STANDIN_DATA: 'memory',
       QUORVEL_PG_URL: '',
     },
     url: BASE,
-    reuseExistingServer: !process.env.CI,
+    reuseExistingServer: settings.reuse,
     timeout: 60_000,
   },
 });

@@ -1,45 +1,82 @@
-// npm start: serves the built page (dist/) on 127.0.0.1 and prints its address.
-// PORT picks the port (default 8080).
+// npm start (after the build) and npm run serve: serves the built page on 127.0.0.1 and prints
+// its address. PORT picks the port (default 8080); --dir FOLDER serves another build than dist/
+// (the browser tests serve their own). The built files are only read: the stand-in's
+// configuration is served from memory, so the folder stays the plain deployable build.
+// SIGINT and SIGTERM stop the stand-in and the page server.
 import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+import type { Server } from 'node:http';
+import { join, resolve } from 'node:path';
 import { REPO } from './content/bible.ts';
-import { serveStatic } from './static-server.ts';
+import { type MemoryFile, serveStatic } from './static-server.ts';
 
-const dist = join(REPO, 'dist');
-if (!existsSync(join(dist, 'index.html'))) {
-  console.error('No built page in dist/: run "npm run build" first (npm start does it).');
+const args = process.argv.slice(2);
+let dir = join(REPO, 'dist');
+for (let i = 0; i < args.length; i++) {
+  if (args[i] === '--dir' && args[i + 1]) dir = resolve(args[++i]!);
+  else { console.error(`serve: unknown argument ${args[i]}`); process.exit(2); }
+}
+if (!existsSync(join(dir, 'index.html'))) {
+  console.error(`No built page in ${dir}: run "npm run build" first (npm start does it).`);
   process.exit(1);
 }
+
+const port = Number(process.env.PORT ?? 8080);
+if (!Number.isInteger(port) || port < 0 || port > 65535) {
+  console.error(`PORT must be a port number (got "${process.env.PORT}")`);
+  process.exit(1);
+}
+
+// What a stop has to close; filled as each server starts.
+let standIn: { stop(): Promise<void> } | null = null;
+let page: Server | null = null;
+let stopping = false;
+function stop(code: number): void {
+  if (stopping) return;
+  stopping = true;
+  page?.close();
+  void Promise.resolve(standIn?.stop()).catch(() => {}).finally(() => process.exit(code));
+}
+process.once('SIGINT', () => stop(0));
+process.once('SIGTERM', () => stop(0));
+
 // ---- Backend stand-in (backend/local/) -------------------------------------------------
-// Started here so that `npm start` gives a playable backend: the served config.js then
+// Started here so that `npm start` gives a playable backend: the page's config.js then
 // points at the stand-in, with phone sign-in and the WhatsApp choice on. A build for a
 // hosted project (QUORVEL_SUPABASE_URL set) keeps its own config.js; QUORVEL_STANDIN=0
-// serves the page without a stand-in.
+// serves the page without a stand-in, with the build's own config.js.
+const memory: Record<string, MemoryFile> = {};
 if (process.env.QUORVEL_STANDIN !== '0' && !process.env.QUORVEL_SUPABASE_URL) {
   const { standInFromSettings } = await import('../backend/local/main.ts');
-  const { configFromSettings } = await import('../core/account/config.ts');
-  const { writeConfig } = await import('./build-config.ts');
+  const { configFromSettings, configScript } = await import('../core/account/config.ts');
   try {
-    const standIn = await standInFromSettings();
-    writeConfig(configFromSettings({
-      ...process.env,
-      QUORVEL_SUPABASE_URL: standIn.url,
-      QUORVEL_SUPABASE_KEY: standIn.anonKey,
-      QUORVEL_PHONE: process.env.QUORVEL_PHONE ?? 'true',
-      QUORVEL_WHATSAPP: process.env.QUORVEL_WHATSAPP ?? 'true',
-    }), [join(dist, 'config.js')]);
-    console.log(`Backend stand-in at ${standIn.url}  (codes, test accounts, payments: ${standIn.url}/dev)`);
-    const stop = () => { void standIn.stop().finally(() => process.exit(0)); };
-    process.once('SIGINT', stop);
-    process.once('SIGTERM', stop);
+    const s = await standInFromSettings();
+    standIn = s;
+    memory['/config.js'] = {
+      type: 'text/javascript; charset=utf-8',
+      body: configScript(configFromSettings({
+        ...process.env,
+        QUORVEL_SUPABASE_URL: s.url,
+        QUORVEL_SUPABASE_KEY: s.anonKey,
+        QUORVEL_PHONE: process.env.QUORVEL_PHONE ?? 'true',
+        QUORVEL_WHATSAPP: process.env.QUORVEL_WHATSAPP ?? 'true',
+      })),
+    };
+    console.log(`Backend stand-in at ${s.url}  (codes, test accounts, payments: ${s.url}/dev)`);
   } catch (e) {
     console.error(`Backend stand-in not started: ${(e as Error).message}`);
-    process.exit(1);
+    stop(1);
   }
 }
 // ---------------------------------------------------------------------------------------
 
-const port = Number(process.env.PORT ?? 8080);
-const { url } = await serveStatic(dist, port);
-console.log(`Quorvel is served at ${url}  (Ctrl+C stops it)`);
-
+if (!stopping) {
+  try {
+    const served = await serveStatic(dir, port, memory);
+    page = served.server;
+    console.log(`Quorvel is served at ${served.url}  (Ctrl+C stops it)`);
+  } catch (e) {
+    const taken = (e as NodeJS.ErrnoException).code === 'EADDRINUSE';
+    console.error(`Page not served: ${taken ? `port ${port} is taken: stop the other server or set PORT` : (e as Error).message}`);
+    stop(1);
+  }
+}

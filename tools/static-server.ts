@@ -15,8 +15,15 @@ const TYPES: Record<string, string> = {
   '.woff2': 'font/woff2',
 };
 
-/** Serves `root` on 127.0.0.1:`port` (0 picks a free port); resolves with the server and its address. */
-export function serveStatic(root: string, port: number): Promise<{ server: Server; url: string }> {
+/** A file served from memory in place of the one on disk. */
+export interface MemoryFile { type: string; body: string }
+
+/**
+ * Serves `root` on 127.0.0.1:`port` (0 picks a free port); resolves with the server and its
+ * address. `memory` maps paths ("/config.js") to texts served in place of the files on disk,
+ * which are never written.
+ */
+export function serveStatic(root: string, port: number, memory: Record<string, MemoryFile> = {}): Promise<{ server: Server; url: string }> {
   const base = resolve(root);
   const server = createServer((req, res) => {
     let path: string;
@@ -27,6 +34,12 @@ export function serveStatic(root: string, port: number): Promise<{ server: Serve
       return;
     }
     if (path.endsWith('/')) path += 'index.html';
+    const mem = Object.prototype.hasOwnProperty.call(memory, path) ? memory[path]! : null;
+    if (mem) {
+      res.writeHead(200, { 'content-type': mem.type, 'content-length': Buffer.byteLength(mem.body), 'cache-control': 'no-cache' });
+      res.end(req.method === 'HEAD' ? undefined : mem.body);
+      return;
+    }
     const file = normalize(join(base, path));
     if (file !== base && !file.startsWith(base + sep)) {
       res.writeHead(403).end('forbidden');

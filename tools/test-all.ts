@@ -2,12 +2,15 @@
 // backend tests (Vitest), the build, then the browser tests (Playwright, Debian's Chromium).
 // Ends with one line "N passed, N failed, N skipped" summing every runner.
 // Without Chromium the browser tests are skipped with a clear message, unless REQUIRE_E2E=1.
+// The tests build into their own folder (gen/e2e-dist/) and leave dist/ alone, so a running
+// `npm start` keeps serving its own build; the last check says whether dist/ was touched.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 import { REPO } from './content/bible.ts';
 import { chromiumPath } from '../tests/e2e/chromium-path.ts';
+import { E2E_DIST } from '../tests/e2e/e2e-settings.ts';
 
 // Whole runs from several checkouts on one machine take turns, two at a time: each starts its own
 // browsers and database, and more at once only slows them all until timeouts fire. The run holds
@@ -46,7 +49,27 @@ function check(name: string, cmd: string, args: string[]): boolean {
   return ok;
 }
 
+/** Names, sizes and change times of every file under dir ('' when there is no dir). */
+function fingerprint(dir: string): string {
+  const out: string[] = [];
+  const walk = (d: string) => {
+    for (const name of readdirSync(d).sort()) {
+      const p = join(d, name);
+      const st = statSync(p);
+      if (st.isDirectory()) walk(p);
+      else out.push(`${relative(dir, p)} ${st.size} ${st.mtimeMs}`);
+    }
+  };
+  if (existsSync(dir)) walk(dir);
+  return out.join('\n');
+}
+const DIST = join(REPO, 'dist');
+const distBefore = fingerprint(DIST);
+
 function finish(): never {
+  say('dist/ untouched');
+  if (fingerprint(DIST) === distBefore) passed++;
+  else { failed++; console.log('-- dist/ changed during the tests: it must stay the build that npm start serves'); }
   console.log(`\n${passed} passed, ${failed} failed, ${skipped} skipped`);
   process.exit(failed > 0 ? 1 : 0);
 }
@@ -75,7 +98,7 @@ else {
   failed += (unit.testResults ?? []).filter((r) => r.status === 'failed' && r.assertionResults.every((a) => a.status !== 'failed')).length;
 }
 
-if (!check('build', bin('vite'), ['build', '--logLevel', 'warn'])) finish();
+if (!check('build', bin('vite'), ['build', '--outDir', E2E_DIST, '--emptyOutDir', '--logLevel', 'warn'])) finish();
 
 const chromium = chromiumPath();
 if (!chromium || !existsSync(chromium)) {

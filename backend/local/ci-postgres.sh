@@ -4,8 +4,10 @@
 #   export QUORVEL_PG_URL=postgres://postgres:<random password>@127.0.0.1:<port>/postgres
 # on standard output (everything else goes to standard error), for
 #   eval "$(bash backend/local/ci-postgres.sh)"
-# Needs root (apt-get, runuser). QUORVEL_PG_PORT (55432) and QUORVEL_PG_DIR pick the port
-# and the cluster folder; a cluster left there by an earlier run is stopped and replaced.
+# Needs root (apt-get, runuser). QUORVEL_PG_PORT (55432) and QUORVEL_PG_DIR (/tmp/quorvel-pg15)
+# pick the port and the cluster folder; a cluster left in that folder is stopped and replaced,
+# so give each cluster a folder of its own (.ci/run passes a fresh temporary folder and a free
+# port, and removes the folder when it ends).
 set -euo pipefail
 PORT="${QUORVEL_PG_PORT:-55432}"
 DIR="${QUORVEL_PG_DIR:-/tmp/quorvel-pg15}"

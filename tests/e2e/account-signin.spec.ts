@@ -113,7 +113,9 @@ test('without phone sign-in configured the phone button is marked and only toast
   await seedState(context, { name: '', placementDone: true });
   await page.goto('./');
   await expect(page.locator('#l-phone')).toHaveAttribute('data-off', '');
-  await expect(page.locator('#l-phone')).toHaveCSS('opacity', '0.55');
+  // marked by a dimmed icon and border, its text left at full contrast
+  await expect(page.locator('#l-phone > [aria-hidden="true"]')).toHaveCSS('opacity', '0.45');
+  await expect(page.locator('#l-phone')).toHaveCSS('opacity', '1');
   await page.locator('#l-phone').click();
   await expect(page.locator('#toast')).toHaveText("Connexion pas encore activée : joue en invité pour l'instant.");
   await expect(page.locator('#sheet-wrap')).not.toHaveClass(/on/);

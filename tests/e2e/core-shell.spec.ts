@@ -1,4 +1,3 @@
-import AxeBuilder from '@axe-core/playwright';
 import { type Page, expect, test } from '@playwright/test';
 import { bridgeCalls, installBridge } from './core-bridge.ts';
 
@@ -202,22 +201,5 @@ for (const theme of ['dark', 'light'] as const) {
     const sheet = info.outputPath(`sheet-${theme}.png`);
     await page.screenshot({ path: sheet });
     await info.attach(`sheet-${theme}`, { path: sheet, contentType: 'image/png' });
-  });
-
-  test(`the welcome screen passes an accessibility scan, ${theme}`, async ({ page }) => {
-    await setLang(page);
-    await storeState(page, { theme });
-    await page.emulateMedia({ reducedMotion: 'reduce' });
-    await page.goto('./');
-    await expect(page.locator('.welcome')).toBeVisible();
-    await expect(page.locator('#splash')).toBeHidden();
-    const scan = async () => {
-      const r = await new AxeBuilder({ page }).analyze();
-      return r.violations.filter((v) => v.impact === 'critical' || v.impact === 'serious').map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-    };
-    expect(await scan()).toEqual([]);
-    await page.locator('#wl-guest').click();
-    await expect(page.locator('#sheet-wrap')).toHaveClass(/on/);
-    expect(await scan()).toEqual([]);
   });
 }

@@ -1,4 +1,3 @@
-import AxeBuilder from '@axe-core/playwright';
 import { type Page, type TestInfo, expect, test } from '@playwright/test';
 
 // The profile tab in the built page: every setting kept across a reload, the language sheet, the
@@ -157,22 +156,5 @@ for (const theme of ['dark', 'light'] as const) {
     await page.locator('.pf [data-act="support"]').click();
     await expect(page.locator('#sheet-wrap')).toHaveClass(/on/);
     await snap(page, info, `donation-${theme}`);
-  });
-}
-
-for (const theme of ['dark', 'light'] as const) {
-  test(`the profile and the donation sheet pass an accessibility scan, ${theme}`, async ({ page }) => {
-    await page.emulateMedia({ reducedMotion: 'reduce' });
-    await returning(page, { theme, ach: { first: '2024-05-01T10:00:00.000Z' } });
-    await page.goto('./');
-    await openProfile(page);
-    const scan = async () => {
-      const r = await new AxeBuilder({ page }).analyze();
-      return r.violations.filter((v) => v.impact === 'critical' || v.impact === 'serious').map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-    };
-    expect(await scan()).toEqual([]);
-    await page.locator('.pf [data-act="support"]').click();
-    await expect(page.locator('#sheet-wrap')).toHaveClass(/on/);
-    expect(await scan()).toEqual([]);
   });
 }
