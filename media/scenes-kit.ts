@@ -31,7 +31,7 @@ export const fx = (v: number, d = 1): string => {
 export const shade = (d: string, o = 0.18): string => `<path d="${d}" fill="#000" opacity="${o}"/>`;
 
 /** A lighter layer over a flat shape: the edge that catches the light. */
-export const light = (d: string, o = 0.2): string => `<path d="${d}" fill="#fff" opacity="${o}"/>`;
+export const shine = (d: string, o = 0.2): string => `<path d="${d}" fill="#fff" opacity="${o}"/>`;
 
 /** A soft ground shadow under an item (an ellipse on the base line). */
 export const foot = (rx: number, ry = rx * 0.18, cx = 0): string =>

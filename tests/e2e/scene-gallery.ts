@@ -5,7 +5,7 @@ import { ACCESSORIES, POSES } from '../../media/scenes-people.ts';
 import { GROUND, SKY } from '../../media/scenes-land.ts';
 import { TYPES } from '../../media/scenes-types.ts';
 
-export interface GalleryEntry { section: 'skies' | 'grounds' | 'types' | 'poses'; name: string; scene: Scene; type?: string }
+export interface GalleryEntry { section: 'skies' | 'grounds' | 'people' | 'animals' | 'objects' | 'poses'; name: string; scene: Scene; type?: string }
 
 /** Extra pictures of a type that has options: its other forms. */
 const VARIANTS: Record<string, [string, Partial<SceneItem>][]> = {
@@ -14,6 +14,13 @@ const VARIANTS: Record<string, [string, Partial<SceneItem>][]> = {
   giant: [['giant sword', { pose: 'raise', acc: 'sword' }]],
   angel: [['angel point', { pose: 'point' }], ['angel pray', { pose: 'pray' }]],
   crowd: [['crowd 8 raise', { n: 8, k: 2, pose: 'raise' }]],
+  sheep: [['sheep dark', { c: '#5a4a3e' }]],
+  fish: [['fish gold', { c: '#e0a030' }]],
+  tree: [['tree olive', { c: '#7a8f4a' }]],
+  fruittree: [['fruittree gold', { c: '#f2b632' }]],
+  wall: [['wall fall', { fall: true }]],
+  tent: [['tent blue', { c: '#4a6fa8' }]],
+  tomb: [['tomb open', { open: true }]],
 };
 
 const at = (t: string, extra: Partial<SceneItem> = {}): Scene => ({ sky: 'day', ground: 'grass', items: [{ t, x: 200, y: 200, ...extra }] });
@@ -22,10 +29,12 @@ export function gallery(): GalleryEntry[] {
   const out: GalleryEntry[] = [];
   for (const sky of Object.keys(SKY)) out.push({ section: 'skies', name: sky, scene: { sky, ground: 'hills', items: [{ t: 'person', x: 200, y: 224, acc: 'staff' }] } });
   for (const ground of Object.keys(GROUND)) out.push({ section: 'grounds', name: ground, scene: { sky: 'day', ground } });
-  for (const t of Object.keys(TYPES)) {
-    out.push({ section: 'types', name: t, type: t, scene: at(t) });
-    for (const [name, extra] of VARIANTS[t] ?? []) out.push({ section: 'types', name, type: t, scene: at(t, extra) });
-  }
+  // the type table holds the five people, then the eleven animals, then the objects
+  Object.keys(TYPES).forEach((t, i) => {
+    const section = i < 5 ? 'people' : i < 16 ? 'animals' : 'objects';
+    out.push({ section, name: t, type: t, scene: at(t) });
+    for (const [name, extra] of VARIANTS[t] ?? []) out.push({ section, name, type: t, scene: at(t, extra) });
+  });
   for (const pose of POSES) {
     // lying figures take two rows, the others one
     const place = (i: number) => (pose === 'lie' ? { x: 44 + (i % 5) * 78, y: i < 5 ? 176 : 236 } : { x: 22 + i * 39.5, y: 226 });

@@ -33,12 +33,12 @@ async function snap(page: Page, info: TestInfo, name: string) {
 
 test('the gallery draws every sky, ground, type and pose, each type inside the frame', async ({ page }, info) => {
   await open(page);
-  for (const section of ['skies', 'grounds', 'types', 'poses'] as const) {
+  for (const section of ['skies', 'grounds', 'people', 'animals', 'objects', 'poses'] as const) {
     const list = ALL.filter((g) => g.section === section);
     await lay(page, list);
     await expect(page.locator('svg.scene')).toHaveCount(list.length);
     await snap(page, info, 'scenes-' + section);
-    if (section !== 'types') continue;
+    if (!list[0]!.type) continue;
     // each type's item, placed at (200, 200), has a box of its own inside the 400 × 260 frame
     const boxes = await page.evaluate(() => [...document.querySelectorAll('svg.scene')].map((svg) => {
       const g = svg.querySelector(':scope > g[transform^="translate"]')!;
@@ -56,31 +56,34 @@ test('the gallery draws every sky, ground, type and pose, each type inside the f
   expect(new Set(ALL.filter((g) => g.type).map((g) => g.type))).toEqual(new Set(types));
 });
 
-/** Pictures with every moving thing, and the classes each must animate. */
-const MOVING: Scene[] = [
-  { sky: 'night', items: [{ t: 'angel', x: 200, y: 200 }] },
-  { sky: 'storm' },
-  { sky: 'heaven' },
+/** Pictures with every moving thing, each labelled by what must move in it. */
+const MOVING_TYPES = ['angel', 'dove', 'raven', 'bigfish', 'boat', 'bush', 'fire', 'star', 'cloud', 'firepillar', 'light', 'water'];
+const MOVING: GalleryEntry[] = [
+  { section: 'skies', name: 'night', scene: { sky: 'night' } },
+  { section: 'skies', name: 'storm', scene: { sky: 'storm' } },
+  { section: 'skies', name: 'heaven', scene: { sky: 'heaven' } },
+  ...MOVING_TYPES.map((t): GalleryEntry => ({ section: 'objects', name: t, scene: { items: [{ t, x: 200, y: 200 }] } })),
 ];
-const MOVING_CLASSES = ['tw', 'float', 'bolt', 'rays'];
 
-/** The running animations of the pictures, by class of the element that carries them. */
+/** The running animations of the pictures: the label of the picture of each one's element. */
 const sceneAnimations = (page: Page) => page.evaluate(() => document.getAnimations()
   .map((a) => (a.effect as KeyframeEffect | null)?.target as Element | null)
-  .filter((t): t is Element => !!t && !!t.closest('svg.scene'))
-  .map((t) => t.getAttribute('class') ?? ''));
+  .map((t) => t?.closest('svg.scene')?.getAttribute('aria-label'))
+  .filter((l): l is string => !!l));
 
-test('the moving types animate, each with its class', async ({ page }) => {
+test('the moving skies and types animate', async ({ page }) => {
   await open(page);
-  await lay(page, MOVING.map((scene, i) => ({ section: 'types', name: String(i), scene })), false);
+  const calm: GalleryEntry = { section: 'objects', name: 'calm', scene: { sky: 'day', ground: 'sea', items: [{ t: 'sheep', x: 200, y: 200 }, { t: 'person', x: 100, y: 200 }] } };
+  await lay(page, [...MOVING, calm], false);
   const running = await sceneAnimations(page);
-  for (const cls of MOVING_CLASSES) expect(running, cls).toContain(cls);
-  expect(running.filter((c) => c === 'tw')).toHaveLength(45);
+  for (const g of MOVING) expect(running, g.name).toContain(g.name);
+  expect(running.filter((l) => l === 'night')).toHaveLength(45);
+  expect(running).not.toContain('calm');
 });
 
 test('nothing moves in a still picture', async ({ page }) => {
   await open(page);
-  await lay(page, MOVING.map((scene, i) => ({ section: 'types', name: String(i), scene })), true);
+  await lay(page, MOVING, true);
   expect(await sceneAnimations(page)).toEqual([]);
   expect(await page.evaluate(() => document.getAnimations().length)).toBe(0);
 });
@@ -88,7 +91,7 @@ test('nothing moves in a still picture', async ({ page }) => {
 test('nothing moves under reduced motion', async ({ page }) => {
   await page.emulateMedia({ reducedMotion: 'reduce' });
   await open(page);
-  await lay(page, MOVING.map((scene, i) => ({ section: 'types', name: String(i), scene })), false);
+  await lay(page, MOVING, false);
   expect(await sceneAnimations(page)).toEqual([]);
   expect(await page.evaluate(() => document.getAnimations().length)).toBe(0);
 });
