@@ -22,6 +22,11 @@ export interface AuthOptions {
   refreshTokenReuseInterval: number;
   /** Seconds between two codes sent to one phone. */
   otpInterval: number;
+  /**
+   * Codes the whole project may send in an hour (the hosted auth rate limit `sms_sent`);
+   * 0 sends without a cap, as the stand-in does unless told otherwise.
+   */
+  smsSentPerHour: number;
   /** Return addresses allowed after Google sign-in, as `returnAddress` reads them. */
   redirectAllow: string[];
   testAccounts: TestAccount[];
@@ -102,6 +107,8 @@ function withQuery(url: string, params: Record<string, string>): string {
 export class AuthService {
   /** The last codes sent, newest first, as an SMS gateway's log would show them. */
   readonly outbox: SentCode[] = [];
+  /** When each code of the last hour went out, for the project-wide hourly cap. */
+  private sentTimes: number[] = [];
 
   constructor(private svc: Services, readonly opts: AuthOptions) {}
 
@@ -172,6 +179,21 @@ export class AuthService {
     return /^[1-9][0-9]{6,14}$/.test(digits) ? digits : null;
   }
 
+  /** A slot under the hourly cap of sent codes (always one without a cap); null when the hour is full. */
+  private takeSendSlot(): number | null {
+    const now = Date.now();
+    if (this.opts.smsSentPerHour <= 0) return now;
+    this.sentTimes = this.sentTimes.filter((t) => t > now - 3_600_000);
+    if (this.sentTimes.length >= this.opts.smsSentPerHour) return null;
+    this.sentTimes.push(now);
+    return now;
+  }
+
+  private giveBackSendSlot(slot: number): void {
+    const i = this.sentTimes.indexOf(slot);
+    if (i >= 0) this.sentTimes.splice(i, 1);
+  }
+
   private async otp(req: Req): Promise<Res> {
     const b = this.body(req);
     if (!b) return fail(400, 'bad_json', 'Could not parse request body as JSON');
@@ -187,22 +209,35 @@ export class AuthService {
       const known = await db.query('select 1 from auth.users where phone = $1', [phone]);
       if (!known.rows.length) return fail(422, 'otp_disabled', 'Signups not allowed for otp');
     }
+    // The project-wide hourly cap: the slot is taken before the first await, so parallel
+    // requests cannot overrun it, and given back when no code goes out.
+    const slot = this.takeSendSlot();
+    if (slot === null) return fail(429, 'over_sms_send_rate_limit', 'SMS rate limit exceeded');
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-    const wait = await db.transaction(async (tx) => {
-      const prev = await tx.query<{ left: number }>(
-        `select ceil(extract(epoch from (sent_at + make_interval(secs => $2) - now())))::int4 as left
-           from standin.otp_codes where phone = $1 for update`, [phone, this.opts.otpInterval]);
-      const left = prev.rows[0]?.left ?? 0;
-      if (left > 0) return left;
-      await tx.query(
-        `insert into standin.otp_codes (phone, code_hash, channel, sent_at, expires_at, attempts)
-         values ($1, $2, $3, now(), now() + make_interval(secs => $4), 0)
-         on conflict (phone) do update set code_hash = excluded.code_hash, channel = excluded.channel,
-           sent_at = excluded.sent_at, expires_at = excluded.expires_at, attempts = 0`,
-        [phone, sha256(`${phone}:${code}`), channel, CODE_TTL_MS / 1000]);
-      return 0;
-    });
-    if (wait > 0) return fail(429, 'over_sms_send_rate_limit', `For security purposes, you can only request this after ${wait} seconds.`);
+    let wait: number;
+    try {
+      wait = await db.transaction(async (tx) => {
+        const prev = await tx.query<{ left: number }>(
+          `select ceil(extract(epoch from (sent_at + make_interval(secs => $2) - now())))::int4 as left
+             from standin.otp_codes where phone = $1 for update`, [phone, this.opts.otpInterval]);
+        const left = prev.rows[0]?.left ?? 0;
+        if (left > 0) return left;
+        await tx.query(
+          `insert into standin.otp_codes (phone, code_hash, channel, sent_at, expires_at, attempts)
+           values ($1, $2, $3, now(), now() + make_interval(secs => $4), 0)
+           on conflict (phone) do update set code_hash = excluded.code_hash, channel = excluded.channel,
+             sent_at = excluded.sent_at, expires_at = excluded.expires_at, attempts = 0`,
+          [phone, sha256(`${phone}:${code}`), channel, CODE_TTL_MS / 1000]);
+        return 0;
+      });
+    } catch (e) {
+      this.giveBackSendSlot(slot);
+      throw e;
+    }
+    if (wait > 0) {
+      this.giveBackSendSlot(slot);
+      return fail(429, 'over_sms_send_rate_limit', `For security purposes, you can only request this after ${wait} seconds.`);
+    }
     this.outbox.unshift({ phone: '+' + phone, channel: channel as string, code, at: Date.now() });
     this.outbox.length = Math.min(this.outbox.length, 50);
     this.svc.log(`auth: a code went by ${channel} to +${phone} (shown on the dev page)`);

@@ -140,9 +140,13 @@ export interface Caller {
   claims: Record<string, unknown>;
 }
 
-/** Runs fn in a transaction whose role and `request.jwt.claims` are the caller's. */
-export function asCaller<T>(db: Db, caller: Caller, fn: (tx: Queryable) => Promise<T>): Promise<T> {
+/**
+ * Runs fn in a transaction whose role and `request.jwt.claims` are the caller's; a read-only
+ * one when readOnly is set (a write in it fails with SQLSTATE 25006).
+ */
+export function asCaller<T>(db: Db, caller: Caller, fn: (tx: Queryable) => Promise<T>, readOnly = false): Promise<T> {
   return db.transaction(async (tx) => {
+    if (readOnly) await tx.query('set transaction read only');
     await tx.query(`select set_config('request.jwt.claims', $1, true), set_config('role', $2, true)`,
       [JSON.stringify(caller.claims), caller.role]);
     return fn(tx);

@@ -12,7 +12,7 @@ import { AuthService, type TestAccount } from './auth.ts';
 import { migrate, openPglite, openPostgres, type Db } from './db.ts';
 import { DevPages } from './dev.ts';
 import { Functions } from './functions.ts';
-import { json, type Keys, type Req, type Res, type Services } from './http.ts';
+import { header, json, type Keys, type Req, type Res, type Services } from './http.ts';
 import { newPublishableKey, newSecretKey, randomToken } from './jwt.ts';
 import { Realtime } from './realtime.ts';
 import { clearSchemaCache, handleRest } from './rest.ts';
@@ -37,6 +37,8 @@ export interface StandInOptions {
   /** Seconds a rotated refresh token may be used again (config.toml's refresh_token_reuse_interval). */
   refreshTokenReuseInterval?: number;
   otpInterval?: number;
+  /** Codes sent per hour across the project, as the hosted auth rate limit caps them; 0 or unset: no cap. */
+  smsSentPerHour?: number;
   redirectAllow?: string[];
   testAccounts?: TestAccount[];
   /** true logs requests to the console; a function receives the lines. */
@@ -83,6 +85,20 @@ export function sharedAcrossOrigins(pathname: string): boolean {
   return /^\/(rest|auth|storage|realtime)\/v1(\/|$)/.test(pathname);
 }
 
+/**
+ * Whether a request for a page meant for the person at this machine names this server by a
+ * loopback name and its port: a page of another site whose name was rebound to 127.0.0.1
+ * sends its own name, and must not read the codes, payments or consent choices.
+ */
+export function localHostHeader(host: string | undefined, port: number): boolean {
+  const h = (host ?? '').toLowerCase();
+  return h === `127.0.0.1:${port}` || h === `localhost:${port}`;
+}
+
+/** The pages that answer only under a loopback name: the dev pages and the consent page. */
+export const forThisMachine = (pathname: string): boolean =>
+  pathname === '/dev' || pathname.startsWith('/dev/') || pathname === '/auth/v1/consent';
+
 const MAX_BODY = 8 * 1024 * 1024;
 
 /** Keys kept in the data folder, so stored sign-ins survive a restart. */
@@ -128,6 +144,7 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
   }
   const keys = loadKeys(opts);
   let publicUrl = '';
+  let port = 0;
   const svc: Services = { db, keys, publicUrl: () => publicUrl, log };
   const auth = new AuthService(svc, {
     google: opts.google ?? true,
@@ -136,6 +153,7 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
     accessTokenTtl: opts.accessTokenTtl ?? 3600,
     refreshTokenReuseInterval: opts.refreshTokenReuseInterval ?? 10,
     otpInterval: opts.otpInterval ?? 60,
+    smsSentPerHour: opts.smsSentPerHour ?? 0,
     redirectAllow: opts.redirectAllow ?? DEFAULT_REDIRECTS,
     testAccounts: opts.testAccounts ?? DEFAULT_TEST_ACCOUNTS,
   });
@@ -151,6 +169,9 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
     const p = req.url.pathname;
     let m: RegExpExecArray | null;
     if ((m = /^\/functions\/v1\/([^/]+)/.exec(p))) return functions.handle(req, decodeURIComponent(m[1]!));
+    if (forThisMachine(p) && !localHostHeader(header(req, 'host'), port)) {
+      return json(403, { message: 'This page answers only at 127.0.0.1 or localhost' });
+    }
     if (req.method === 'OPTIONS') return { status: 204, body: '' };
     if (p.startsWith('/rest/v1')) return handleRest(svc, req, p.slice('/rest/v1'.length) || '/');
     if (p.startsWith('/auth/v1')) return auth.handle(req, p.slice('/auth/v1'.length));
@@ -189,7 +210,7 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
     server.once('error', reject);
     server.listen(opts.port ?? 0, host, () => resolve());
   });
-  const port = (server.address() as AddressInfo).port;
+  port = (server.address() as AddressInfo).port;
   publicUrl = `http://${host}:${port}`;
   Object.assign(donsEnv, {
     SUPABASE_URL: publicUrl,
@@ -197,6 +218,8 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
     DONS_PAYMENT_API: `${publicUrl}/dev/pay/api`,
     DONS_PAYMENT_SECRET: paymentSecret,
     DONS_RETURN_URL: 'quorvel://don',
+    // the fake provider's pages are served by this server, over plain http on loopback
+    DONS_LOOPBACK_PAGES: '1',
   });
   let stopped = false;
   return {

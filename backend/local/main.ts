@@ -2,7 +2,9 @@
 //   tsx backend/local/main.ts
 // Settings: QUORVEL_STANDIN_PORT (54321), QUORVEL_STANDIN_DATA (.stand-in/ at the repository
 // root; "memory" keeps nothing), QUORVEL_PG_URL (use that PostgreSQL server instead of the
-// embedded one), QUORVEL_STANDIN_LOG=1 (log requests; =frames also logs realtime frames).
+// embedded one), QUORVEL_STANDIN_LOG=1 (log requests; =frames also logs realtime frames),
+// QUORVEL_STANDIN_SMS_PER_HOUR (codes the whole project may send in an hour, as the hosted
+// rate limit; unset or 0: no cap).
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startStandIn, type StandIn, type StandInOptions } from './index.ts';
@@ -13,11 +15,14 @@ export const REPO_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..
 export function standInFromSettings(env: Record<string, string | undefined> = process.env): Promise<StandIn> {
   const port = Number(env.QUORVEL_STANDIN_PORT ?? 54321);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`QUORVEL_STANDIN_PORT must be a port number (got "${env.QUORVEL_STANDIN_PORT}")`);
+  const perHour = Number(env.QUORVEL_STANDIN_SMS_PER_HOUR || 0);
+  if (!Number.isInteger(perHour) || perHour < 0) throw new Error(`QUORVEL_STANDIN_SMS_PER_HOUR must be a whole number (got "${env.QUORVEL_STANDIN_SMS_PER_HOUR}")`);
   const data = env.QUORVEL_STANDIN_DATA ?? join(REPO_ROOT, '.stand-in');
   const opts: StandInOptions = {
     port,
     dataDir: data === 'memory' ? undefined : resolve(data),
     pgUrl: env.QUORVEL_PG_URL || undefined,
+    smsSentPerHour: perHour,
     log: env.QUORVEL_STANDIN_LOG === '1' || env.QUORVEL_STANDIN_LOG === 'frames',
     logFrames: env.QUORVEL_STANDIN_LOG === 'frames',
   };

@@ -178,6 +178,13 @@ create table if not exists standin.sessions (
   created_at timestamptz not null default now()
 );
 
+-- The sign-in service's sessions as a hosted project shows them to SQL (`auth.sessions`):
+-- a session ends when it is signed out or when a used refresh token of it comes back.
+create or replace view auth.sessions as
+  select s.id, s.user_id, s.created_at, s.created_at as updated_at, null::timestamptz as not_after
+    from standin.sessions s;
+revoke all on auth.sessions from public, anon, authenticated;
+
 create table if not exists standin.refresh_tokens (
   token_hash text primary key,
   session_id uuid not null references standin.sessions (id) on delete cascade,

@@ -294,7 +294,7 @@ async function read(svc: Services, req: Req, caller: Caller, t: Table): Promise<
   const q = `select coalesce(json_agg(_x), '[]')::text as body, count(*)::int4 as n${single ? `, (json_agg(_x) -> 0)::text as one` : ''}
                ${count ? `, (select count(*) from ${from} where ${w})::text as total` : ''}
                from (select ${cols} from ${from} where ${w}${ord}${lim}) _x`;
-  const row = await asCaller(svc.db, caller, async (tx) => (await tx.query<{ body: string; n: number; one?: string; total?: string }>(q, sql.params)).rows[0]!);
+  const row = await asCaller(svc.db, caller, async (tx) => (await tx.query<{ body: string; n: number; one?: string; total?: string }>(q, sql.params)).rows[0]!, true);
   const total = row.total !== undefined ? Number(row.total) : null;
   const headers = { 'content-range': contentRange(offset, row.n, total) };
   if (single) {
@@ -416,6 +416,8 @@ interface Fn {
   args: { name: string; type: string }[];
   ndefaults: number;
   retset: boolean;
+  /** `v` volatile, `s` stable, `i` immutable. */
+  volatility: string;
   rettype: string;
   composite: boolean;
   outcols: string[];
@@ -442,6 +444,7 @@ async function readFunctions(db: Queryable, name: string): Promise<Fn[]> {
         'argtypes', (select coalesce(json_agg(format_type(x.t, null) order by x.i), '[]') from unnest(p.proargtypes) with ordinality x(t, i)),
         'ndefaults', p.pronargdefaults,
         'retset', p.proretset,
+        'volatility', p.provolatile,
         'rettype', format_type(p.prorettype, null),
         'composite', rt.typtype = 'c',
         'relcols', (select coalesce(json_agg(a.attname order by a.attnum), '[]') from pg_attribute a
@@ -449,7 +452,7 @@ async function readFunctions(db: Queryable, name: string): Promise<Fn[]> {
        from pg_proc p join pg_namespace n on n.oid = p.pronamespace join pg_type rt on rt.oid = p.prorettype
       where n.nspname = 'public' and p.proname = $1 and p.prokind = 'f'`, [name]);
   return rows.map((r) => {
-    const j = JSON.parse(r.j) as { oid: string; argnames: string[]; argmodes: string[]; argtypes: string[]; ndefaults: number; retset: boolean; rettype: string; composite: boolean; relcols: string[] };
+    const j = JSON.parse(r.j) as { oid: string; argnames: string[]; argmodes: string[]; argtypes: string[]; ndefaults: number; retset: boolean; volatility: string; rettype: string; composite: boolean; relcols: string[] };
     const names = j.argnames;
     const modes = j.argmodes.length ? j.argmodes : names.map(() => 'i');
     const inputNames = names.filter((_, i) => ['i', 'b', 'v'].includes(modes[i] ?? 'i'));
@@ -459,6 +462,7 @@ async function readFunctions(db: Queryable, name: string): Promise<Fn[]> {
       args: j.argtypes.map((type, i) => ({ name: inputNames[i] ?? '', type })),
       ndefaults: j.ndefaults,
       retset: j.retset,
+      volatility: j.volatility,
       rettype: j.rettype,
       composite: j.composite,
       outcols: j.composite ? j.relcols : outcols,
@@ -553,7 +557,10 @@ async function rpc(svc: Services, req: Req, caller: Caller, name: string): Promi
   } else {
     q = `select to_json(${call})::text as body${from}`;
   }
-  const row = await asCaller(svc.db, caller, async (tx) => (await tx.query<{ body: string | null; n?: number }>(q, sql.params)).rows[0]);
+  // As the hosted data API does: GET and HEAD calls, and functions declared stable or
+  // immutable, run in a read-only transaction, so a write there fails (405).
+  const readOnly = req.method !== 'POST' || fn.volatility !== 'v';
+  const row = await asCaller(svc.db, caller, async (tx) => (await tx.query<{ body: string | null; n?: number }>(q, sql.params)).rows[0], readOnly);
   if (kind === 'void') return { status: 204, body: '' };
   const text = row?.body ?? 'null';
   const headers: Record<string, string> = {};

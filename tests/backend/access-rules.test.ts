@@ -2,8 +2,8 @@
 // procedure: the account that owns the data, another account, and a signed-out caller.
 // Runs on PGlite and, with QUORVEL_PG_URL, on PostgreSQL 15 as well.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Db } from '../../backend/local/db.ts';
-import { dbTargets, makeUser, outcome, PG_SKIP_NOTE, PG_URL, type Outcome } from './db-targets.ts';
+import { asCaller, type Db } from '../../backend/local/db.ts';
+import { claimsOf, dbTargets, makeUser, openSession, outcome, PG_SKIP_NOTE, PG_URL, type Outcome, type Who } from './db-targets.ts';
 
 // statement on the owner's data ($1 = owner id), then the outcome for owner, other, anon
 const RULES: [string, string, Outcome, Outcome, Outcome][] = [
@@ -23,6 +23,7 @@ const RULES: [string, string, Outcome, Outcome, Outcome][] = [
   ['user_badges: delete', `delete from public.user_badges where user_id = $1 returning badge_id`, 'denied', 'denied', 'denied'],
   ['answer_history: read', `select client_id from public.answer_history where user_id = $1`, 'ok', 'none', 'denied'],
   ['answer_history: insert for the owner', `insert into public.answer_history (user_id, client_id, response_ms, difficulty) values ($1, 'k2', 1234.5, 3) returning client_id`, 'ok', 'denied', 'denied'],
+  ['answer_history: insert a column the app never sends', `insert into public.answer_history (user_id, client_id, created_at) values ($1, 'k3', '2099-01-01') returning client_id`, 'denied', 'denied', 'denied'],
   ['answer_history: duplicate ignored', `insert into public.answer_history (user_id, client_id) values ($1, 'k1') on conflict (user_id, client_id) do nothing returning client_id`, 'none', 'denied', 'denied'],
   ['answer_history: update', `update public.answer_history set correct = true where user_id = $1 returning client_id`, 'denied', 'denied', 'denied'],
   ['answer_history: delete', `delete from public.answer_history where user_id = $1 returning client_id`, 'denied', 'denied', 'denied'],
@@ -45,11 +46,14 @@ for (const target of dbTargets()) {
     let db: Db;
     let drop: () => Promise<void>;
     let owner: string, other: string;
+    let ownerSid: string, otherSid: string;
 
     beforeAll(async () => {
       ({ db, drop } = await target.open());
       owner = await makeUser(db, `3360000${Math.floor(Math.random() * 1e5)}`);
       other = await makeUser(db, `3370000${Math.floor(Math.random() * 1e5)}`);
+      ownerSid = await openSession(db, owner);
+      otherSid = await openSession(db, other);
       await db.query(`insert into public.progress (user_id, xp) values ($1, 10)`, [owner]);
       await db.query(`insert into public.user_badges (user_id, badge_id) values ($1, 'first')`, [owner]);
       await db.query(`insert into public.answer_history (user_id, client_id) values ($1, 'k1')`, [owner]);
@@ -63,8 +67,8 @@ for (const target of dbTargets()) {
       if (fresh) await db.query(`delete from storage.objects where name = $1 || '/avatar.jpg'`, [owner]);
       try {
         const got = [
-          await outcome(db, { role: 'authenticated', sub: owner }, sql, sql.includes('$1') ? [owner] : []),
-          await outcome(db, { role: 'authenticated', sub: other }, sql, sql.includes('$1') ? [owner] : []),
+          await outcome(db, { role: 'authenticated', sub: owner, sid: ownerSid }, sql, sql.includes('$1') ? [owner] : []),
+          await outcome(db, { role: 'authenticated', sub: other, sid: otherSid }, sql, sql.includes('$1') ? [owner] : []),
           await outcome(db, { role: 'anon' }, sql, sql.includes('$1') ? [owner] : []),
         ];
         expect(got).toEqual([asOwner, asOther, asAnon]);
@@ -78,6 +82,67 @@ for (const target of dbTargets()) {
       expect((await db.query('select 1 from public.profiles where id = $1', [id])).rows).toHaveLength(1);
       await db.query('delete from auth.users where id = $1', [id]);
       expect((await db.query('select 1 from public.profiles where id = $1', [id])).rows).toHaveLength(0);
+    });
+
+    const as = <T>(who: Who, fn: (q: (sql: string, params?: unknown[]) => Promise<Record<string, unknown>[]>) => Promise<T>) =>
+      asCaller(db, { role: who.role as 'authenticated', claims: claimsOf(who) }, (tx) => fn(async (sql, params) => (await tx.query(sql, params)).rows));
+
+    it('a deleted account\'s still valid token can no longer put or replace its photo', async () => {
+      const gone = await makeUser(db, `3390000${Math.floor(Math.random() * 1e5)}`);
+      await db.query(`insert into storage.objects (bucket_id, name) values ('avatars', $1 || '/avatar.jpg')`, [gone]);
+      await db.query('delete from auth.users where id = $1', [gone]);
+      const who = { role: 'authenticated', sub: gone };
+      expect([
+        await outcome(db, who, `update storage.objects set metadata = '{}' where bucket_id = 'avatars' and name = $1 || '/avatar.jpg' returning id`, [gone]),
+        await outcome(db, who, `insert into storage.objects (bucket_id, name) values ('avatars', $1 || '/avatar.jpg') on conflict (bucket_id, name) do update set metadata = '{}' returning id`, [gone]),
+      ]).toEqual(['denied', 'denied']);
+      await db.query(`delete from storage.objects where name = $1 || '/avatar.jpg'`, [gone]);
+      expect(await outcome(db, who, `insert into storage.objects (bucket_id, name) values ('avatars', $1 || '/avatar.jpg') returning id`, [gone])).toBe('denied');
+    });
+
+    it('answers and badges are clipped to the app\'s lengths, stamped by the server, and never refused', async () => {
+      const me = { role: 'authenticated', sub: owner };
+      await as(me, (q) => q(
+        `insert into public.answer_history (user_id, client_id, question_key, category, format, difficulty, correct, response_ms, answered_at)
+         values ($1, $2, $3, $4, $4, 2, true, 900, now()) on conflict (user_id, client_id) do nothing`,
+        [owner, 'c'.repeat(5000), 'q'.repeat(200_000), 'x'.repeat(1000)]));
+      await as(me, (q) => q(`insert into public.user_badges (user_id, badge_id, unlocked_at) values ($1, $2, '2099-01-01')`, [owner, 'b'.repeat(300)]));
+      // the service key may write created_at; the server's time replaces it all the same
+      await as({ role: 'service_role' }, (q) => q(`insert into public.answer_history (user_id, client_id, created_at) values ($1, 'svc', '2099-01-01')`, [owner]));
+      const rows = (await db.query<{ c: number; q: number; cat: number; f: number; recent: boolean }>(
+        `select length(client_id) as c, length(question_key) as q, length(category) as cat, length(format) as f,
+                created_at <= now() and created_at > now() - interval '1 hour' as recent
+           from public.answer_history where user_id = $1 and (client_id like 'ccc%' or client_id = 'svc') order by client_id`, [owner])).rows;
+      expect(rows).toEqual([{ c: 64, q: 200, cat: 40, f: 40, recent: true }, { c: 3, q: null, cat: null, f: null, recent: true }]);
+      const badge = (await db.query<{ n: number; past: boolean }>(
+        `select length(badge_id) as n, unlocked_at <= now() as past from public.user_badges where user_id = $1 and badge_id like 'bbb%'`, [owner])).rows;
+      expect(badge).toEqual([{ n: 40, past: true }]);
+    });
+
+    it('one request stores at most 500 answers and 200 badges; the rest are skipped, not refused', async () => {
+      const id = await makeUser(db, `3310000${Math.floor(Math.random() * 1e5)}`);
+      await as({ role: 'authenticated', sub: id }, async (q) => {
+        await q(`insert into public.answer_history (user_id, client_id) select $1, 'n' || i from generate_series(1, 800) i`, [id]);
+        await q(`insert into public.answer_history (user_id, client_id) values ($1, 'one more')`, [id]);
+        await q(`insert into public.user_badges (user_id, badge_id) select $1, 'b' || i from generate_series(1, 300) i`, [id]);
+      });
+      const n = (await db.query<{ h: number; b: number }>(
+        `select (select count(*) from public.answer_history where user_id = $1)::int4 as h, (select count(*) from public.user_badges where user_id = $1)::int4 as b`, [id])).rows[0];
+      expect(n).toEqual({ h: 500, b: 200 });
+      // the next request counts afresh
+      await as({ role: 'authenticated', sub: id }, (q) => q(`insert into public.answer_history (user_id, client_id) values ($1, 'next')`, [id]));
+      expect((await db.query(`select 1 from public.answer_history where user_id = $1 and client_id = 'next'`, [id])).rows).toHaveLength(1);
+    });
+
+    it('delete_my_account refuses a token whose session has ended, and leaves the account', async () => {
+      const id = await makeUser(db, `3320000${Math.floor(Math.random() * 1e5)}`);
+      const sid = await openSession(db, id);
+      const other = await openSession(db, owner);
+      await db.query('delete from standin.sessions where id = $1', [sid]);
+      for (const who of [{ sub: id, sid }, { sub: id, sid: other }, { sub: id }, { sub: id, sid: 'not-a-session' }]) {
+        await expect(as({ role: 'authenticated', ...who }, (q) => q('select public.delete_my_account()'))).rejects.toMatchObject({ message: 'Connexion requise' });
+      }
+      expect((await db.query('select 1 from auth.users where id = $1', [id])).rows).toHaveLength(1);
     });
 
     it('migrations apply a second time without change', async () => {

@@ -4,7 +4,21 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { StandIn } from '../../backend/local/index.ts';
+import { request } from 'node:http';
+import { nested } from './db-targets.ts';
 import { client, newPhone, signInPhone, signedIn, standInTargets } from './helpers.ts';
+
+/** A request with a Host header of our choosing (fetch sends the address's own). */
+function withHost(url: string, host: string, method = 'GET', body = ''): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const r = request(url, { method, headers: { host, 'content-type': 'application/x-www-form-urlencoded' } }, (res) => { res.resume(); resolve(res.statusCode!); });
+    r.on('error', reject);
+    r.end(body);
+  });
+}
+
+/** The status of a function call that failed, or 200. */
+const statusOf = (r: { error: unknown }) => (r.error ? (r.error as { context: Response }).context.status : 200);
 
 for (const target of standInTargets()) describe(`stand-in on ${target.name}`, () => {
   let s: StandIn;
@@ -219,7 +233,53 @@ for (const target of standInTargets()) describe(`stand-in on ${target.name}`, ()
     });
   });
 
+  describe('pages for the person at this machine answer only under a loopback name', () => {
+    const port = () => new URL(s.url).port;
+    it.each<[string, string, string]>([
+      ['/dev', 'GET', ''],
+      ['/dev/pay/3f2a6c1e-1111-4222-8333-444455556666', 'GET', ''],
+      ['/auth/v1/consent?flow=3f2a6c1e-1111-4222-8333-444455556666', 'GET', ''],
+      ['/auth/v1/consent', 'POST', 'flow=3f2a6c1e-1111-4222-8333-444455556666&account=0'],
+    ])('%s (%s)', async (path, method, body) => {
+      const got = [];
+      for (const host of [`evil.example:${port()}`, 'evil.example', `127.0.0.1:${Number(port()) + 1}`, `127.0.0.1:${port()}`, `localhost:${port()}`]) {
+        got.push(await withHost(s.url + path, host, method, body));
+      }
+      expect(got.slice(0, 3)).toEqual([403, 403, 403]);
+      expect(got.slice(3).every((c) => c !== 403)).toBe(true);
+    });
+  });
+
   describe('pull and push', () => {
+    it('ignores a record nested 1,000 deep, sent twice; replies stay rows and other accounts are unharmed', async () => {
+      const a = await signedIn(s), b = await signedIn(s);
+      for (let i = 0; i < 2; i++) {
+        const r = await a.c.rpc('sync_progress', { p: { xp: 7, stats: { answered: 2, deep: nested(1000) }, categories: nested(1000), mastery: nested(1000) } });
+        expect(r.error).toBeNull();
+        expect(r.data).toMatchObject({ user_id: a.id, xp: 7, stats: { answered: 2 }, categories: {}, mastery: {} });
+      }
+      const p = await b.c.from('profiles').select('id').eq('id', b.id).single();
+      expect(p).toMatchObject({ error: null, data: { id: b.id } });
+      expect((await b.c.rpc('sync_progress', { p: { stats: { answered: 1, sub: { x: 1 } } } })).data).toMatchObject({ stats: { answered: 1 } });
+    });
+
+    it('a GET or HEAD call runs read-only: sync_progress stores nothing and delete_my_account erases nothing', async () => {
+      const { c, id } = await signedIn(s);
+      const token = (await c.auth.getSession()).data.session!.access_token;
+      const headers = { apikey: s.anonKey, authorization: `Bearer ${token}` };
+      const p = encodeURIComponent(JSON.stringify({ xp: 5 }));
+      const get = await fetch(`${s.url}/rest/v1/rpc/sync_progress?p=${p}`, { headers });
+      expect(get.status).toBe(405);
+      expect(await get.json()).toMatchObject({ code: '25006' });
+      expect((await fetch(`${s.url}/rest/v1/rpc/sync_progress?p=${p}`, { method: 'HEAD', headers })).status).toBe(405);
+      expect((await fetch(`${s.url}/rest/v1/rpc/delete_my_account`, { headers })).status).toBe(405);
+      const left = await s.db.query<{ n: number }>(
+        `select ((select count(*) from auth.users where id = $1) + (select count(*) from public.progress where user_id = $1))::int4 as n`, [id]);
+      expect(left.rows[0]!.n).toBe(1);
+      // the same calls by POST still write
+      expect((await c.rpc('sync_progress', { p: { xp: 5 } })).data).toMatchObject({ xp: 5 });
+    });
+
     it('pulls a fresh account: a profile row from the start, no progress, no badges', async () => {
       const { c, id } = await signedIn(s);
       const [profile, progress, badges] = await Promise.all([
@@ -320,6 +380,29 @@ for (const target of standInTargets()) describe(`stand-in on ${target.name}`, ()
       const r = await client(s).rpc('delete_my_account');
       expect(r.status).toBe(401);
     });
+
+    it('refuses an access token whose session ended: signed out everywhere, or ended by a reused refresh token', async () => {
+      const accountLeft = async (id: string) => (await s.db.query('select 1 from auth.users where id = $1', [id])).rows.length;
+      // signed out everywhere from a second phone
+      const phone = newPhone();
+      const a = client(s), b = client(s);
+      const { id } = await signInPhone(s, a, phone);
+      await s.db.query(`update standin.otp_codes set sent_at = now() - interval '2 minutes' where phone = $1`, [phone.slice(1)]);
+      await signInPhone(s, b, phone);
+      expect((await b.auth.signOut({ scope: 'global' })).error).toBeNull();
+      const stale = await a.rpc('delete_my_account');
+      expect(stale.error?.message).toBe('Connexion requise');
+      expect(await accountLeft(id)).toBe(1);
+      // a refresh token used again after the reuse interval ends its session
+      const c = client(s);
+      const { id: id2 } = await signInPhone(s, c);
+      const first = (await c.auth.getSession()).data.session!;
+      expect((await c.auth.refreshSession()).error).toBeNull();
+      await s.db.query(`update standin.refresh_tokens set revoked_at = now() - interval '11 seconds' where revoked`);
+      expect((await client(s).auth.refreshSession({ refresh_token: first.refresh_token })).error?.message).toContain('Already Used');
+      expect((await c.rpc('delete_my_account')).error?.message).toBe('Connexion requise');
+      expect(await accountLeft(id2)).toBe(1);
+    });
   });
 
   describe('avatar storage', () => {
@@ -344,6 +427,18 @@ for (const target of standInTargets()) describe(`stand-in on ${target.name}`, ()
       expect(rm.error).toBeNull();
       expect(rm.data!.map((o) => o.name)).toEqual([`${id}/avatar.jpg`]);
       expect((await fetch(c.storage.from('avatars').getPublicUrl(`${id}/avatar.jpg`).data.publicUrl)).ok).toBe(false);
+    });
+
+    it('refuses an upload with the still valid token of a deleted account', async () => {
+      const { c, id } = await signedIn(s);
+      const token = (await c.auth.getSession()).data.session!.access_token;
+      expect((await c.rpc('delete_my_account')).error).toBeNull();
+      const up = await fetch(`${s.url}/storage/v1/object/avatars/${id}/avatar.jpg`, {
+        method: 'POST', headers: { apikey: s.anonKey, authorization: `Bearer ${token}`, 'content-type': 'image/jpeg', 'x-upsert': 'true' }, body: jpeg,
+      });
+      expect(up.status).toBe(400);
+      expect(((await up.json()) as { statusCode: string }).statusCode).toBe('403');
+      expect((await fetch(`${s.url}/storage/v1/object/public/avatars/${id}/avatar.jpg`)).ok).toBe(false);
     });
 
     it.each([
@@ -416,6 +511,16 @@ for (const target of standInTargets()) describe(`stand-in on ${target.name}`, ()
         codes.push(r.error ? (r.error as unknown as { context: Response }).context.status : 200);
       }
       expect(codes).toEqual([200, 200, 200, 200, 200, 429]);
+    });
+
+    it('holds the limit of five a minute against a burst of 30 parallel starts, signed in and signed out', async () => {
+      await s.db.query(`update public.donations set created_at = now() - interval '2 minutes' where user_id is null`);
+      const { c } = await signedIn(s);
+      for (const who of [c, client(s)]) {
+        const codes = await Promise.all(Array.from({ length: 30 }, () => invoke(who, { action: 'create', amount: 500, anonymous: false }).then(statusOf)));
+        expect(codes.filter((x) => x === 200)).toHaveLength(5);
+        expect(codes.filter((x) => x !== 200).every((x) => x === 429)).toBe(true);
+      }
     });
 
     it('limits a signed-out caller by the address the platform appends, whatever address the caller writes first', async () => {

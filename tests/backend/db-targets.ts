@@ -52,6 +52,21 @@ export async function makeUser(db: Queryable, phone: string): Promise<string> {
 
 class Rollback extends Error {}
 
+/** A caller: its role and, signed in, its account and the sign-in session its token names. */
+export interface Who { role: string; sub?: string; sid?: string }
+
+export const claimsOf = (who: Who): Record<string, unknown> => ({
+  role: who.role,
+  ...(who.sub ? { sub: who.sub } : {}),
+  ...(who.sid ? { session_id: who.sid } : {}),
+});
+
+/** Opens a sign-in session of the account, as the sign-in service does; resolves with its id. */
+export async function openSession(db: Queryable, userId: string): Promise<string> {
+  const r = await db.query<{ id: string }>(`insert into standin.sessions (user_id, amr) values ($1, 'otp') returning id::text as id`, [userId]);
+  return r.rows[0]!.id;
+}
+
 export type Outcome = 'ok' | 'none' | 'denied';
 
 /**
@@ -59,12 +74,12 @@ export type Outcome = 'ok' | 'none' | 'denied';
  * 'ok' when it ran and returned rows, 'none' when it ran without rows, 'denied' when the
  * database refused it (privilege or row-level security).
  */
-export async function outcome(db: Db, who: { role: string; sub?: string }, sql: string, params: unknown[] = []): Promise<Outcome> {
+export async function outcome(db: Db, who: Who, sql: string, params: unknown[] = []): Promise<Outcome> {
   let result: Outcome = 'none';
   try {
     await db.transaction(async (tx) => {
       await tx.query(`select set_config('request.jwt.claims', $1, true), set_config('role', $2, true)`,
-        [JSON.stringify(who.sub ? { sub: who.sub, role: who.role } : { role: who.role }), who.role]);
+        [JSON.stringify(claimsOf(who)), who.role]);
       try {
         const r = await tx.query(sql, params);
         result = r.rows.length > 0 ? 'ok' : 'none';
@@ -79,4 +94,11 @@ export async function outcome(db: Db, who: { role: string; sub?: string }, sql: 
     if (!(e instanceof Rollback)) throw e;
   }
   return result;
+}
+
+/** A record nested `depth` levels deep: {x: {x: ... 1}}. */
+export function nested(depth: number): unknown {
+  let v: unknown = 1;
+  for (let i = 0; i < depth; i++) v = { x: v };
+  return v;
 }

@@ -2,7 +2,7 @@
 // PGlite and, with QUORVEL_PG_URL, on PostgreSQL 15 as well.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { asCaller, type Db } from '../../backend/local/db.ts';
-import { dbTargets, makeUser } from './db-targets.ts';
+import { dbTargets, makeUser, nested } from './db-targets.ts';
 
 type P = Record<string, unknown>;
 
@@ -31,6 +31,9 @@ const MERGES: [string, P, P][] = [
   ['mastery as sent key by key: a failed verse falls, other keys stay', { mastery: { '42.3.16': 1, '18.23.1': 2 } }, { mastery: { '42.3.16': 1, 'r0.1': 1, '18.23.1': 2 } }],
 ];
 
+/** A UTC day key `days` from today. */
+const dayFromToday = (days: number) => new Date(Date.now() + days * 86_400_000).toISOString().slice(0, 10);
+
 // honest but odd values, and values no honest app sends: clipped or ignored, never refused
 const CLIPS: [string, P, P][] = [
   ['negative balances become 0', { coins: -5, freezes: -1, xp: -10 }, { coins: 0, freezes: 0, xp: 500 }],
@@ -41,7 +44,18 @@ const CLIPS: [string, P, P][] = [
   ['a day that is no day is ignored', { streak_cur: 1, streak_last: '2026-02-30' }, { streak_cur: 4, streak_last: '2026-03-10' }],
   ['a timestamp is no day key', { streak_cur: 1, streak_last: '2026-03-20T00:00:00Z' }, { streak_last: '2026-03-10' }],
   ['records that are not records are ignored', { stats: [1, 2], mastery: 'x', categories: null }, { stats: BASE.stats, mastery: BASE.mastery, categories: BASE.categories }],
-  ['mastery values outside 0..5 are clipped, non-numbers skipped', { mastery: { a: 9, b: -2, c: 'x' } }, { mastery: { ...(BASE.mastery as P), a: 5, b: 0 } }],
+  ['mastery values outside 0..5 are clipped, non-numbers skipped', { mastery: { '1.1.1': 9, '1.1.2': -2, '1.1.3': 'x', '1.1.4': 2.6 } }, { mastery: { ...(BASE.mastery as P), '1.1.1': 5, '1.1.2': 0, '1.1.4': 3 } }],
+  ['records nested 1,000 deep are ignored',
+    { stats: { answered: 60, deep: nested(1000) }, categories: { nt: nested(1000) }, mastery: nested(1000) as P },
+    { stats: { ...(BASE.stats as P), answered: 60 }, categories: BASE.categories, mastery: BASE.mastery }],
+  ['stats keep top-level numbers only', { stats: { answered: 61, name: 'x', flag: true, list: [1], sub: { a: 1 }, ['k'.repeat(65)]: 1 } }, { stats: { ...(BASE.stats as P), answered: 61 } }],
+  ['categories keep their counters a and c only',
+    { categories: { nt: { a: 25, c: 'x', z: 3 }, at: 7, jesus: { q: 1 }, versets: { c: 2, deep: { a: 1 } } } },
+    { categories: { nt: { a: 25, c: 15 }, at: { a: 5, c: 2 }, versets: { c: 2 } } }],
+  ['mastery keeps verse and read-chapter keys only', { mastery: { '42.3.16': 5, 'r1.2': 1, abc: 3, 'r1.2.3': 2, '1.2': 4, '1.2.3.4': 1 } }, { mastery: { '42.3.16': 5, 'r0.1': 1, 'r1.2': 1 } }],
+  ['counters are whole and clipped', { stats: { answered: 70.4, correct: -3, huge: 1e300 } }, { stats: { answered: 70, correct: 40, bestCombo: 7, huge: 1e15 } }],
+  ['a streak day after tomorrow (a clock running ahead) is ignored', { streak_cur: 30, streak_last: dayFromToday(2) }, { streak_cur: 4, streak_last: '2026-03-10' }],
+  ['tomorrow is still a streak day (a phone east of UTC)', { streak_cur: 5, streak_last: dayFromToday(1) }, { streak_cur: 5, streak_last: dayFromToday(1) }],
   ['nulls everywhere change nothing', { xp: null, coins: null, freezes: null, rating: null, streak_last: null, stats: null }, { xp: 500, coins: 80, freezes: 2, rating: 1300 }],
 ];
 
@@ -68,7 +82,7 @@ for (const target of dbTargets()) {
       const id = await fresh();
       await sync(id, BASE);
       const r = await sync(id, { ...BASE, ...sent });
-      expect(r).toMatchObject(want);
+      for (const [field, value] of Object.entries(want)) expect(r[field], field).toEqual(value);
       const stored = (await db.query<{ j: string }>(`select to_jsonb(p) - 'updated_at' - 'user_id' as j from public.progress p where user_id = $1`, [id])).rows[0]!.j;
       const storedObj = typeof stored === 'string' ? JSON.parse(stored) : stored;
       const { user_id: _u, ...reply } = r;
@@ -89,6 +103,57 @@ for (const target of dbTargets()) {
       for (const p of [{}, null, [], 'x']) {
         expect(await sync(id, p)).toMatchObject({ user_id: id, xp: 0, coins: 0, streak_last: null, stats: {} });
       }
+    });
+
+    it('a record nested deep, sent again and again, never breaks the next calls of any account', async () => {
+      const id = await fresh(), other = await fresh();
+      for (let i = 0; i < 3; i++) {
+        expect(await sync(id, { xp: 10 + i, stats: nested(1000), categories: { nt: nested(130) } })).toMatchObject({ xp: 10 + i, stats: {}, categories: {} });
+      }
+      expect(await sync(other, BASE)).toMatchObject({ xp: 500 });
+      expect(await sync(id, { stats: { answered: 3 } })).toMatchObject({ stats: { answered: 3 } });
+    });
+
+    it('a stored streak day beyond tomorrow counts as none: the next honest day replaces it', async () => {
+      const id = await fresh();
+      await sync(id, BASE);
+      // stored before this rule existed, by a phone a year ahead
+      await db.query(`update public.progress set streak_last = current_date + 365, streak_cur = 40 where user_id = $1`, [id]);
+      const today = dayFromToday(0);
+      expect(await sync(id, { streak_cur: 2, streak_last: today })).toMatchObject({ streak_cur: 2, streak_last: today });
+      // and an earlier honest day stays earlier
+      expect(await sync(id, { streak_cur: 9, streak_last: dayFromToday(-3) })).toMatchObject({ streak_cur: 2, streak_last: today });
+    });
+
+    it('keeps at most the bounded number of keys per record: stored keys stay, new ones beyond the bound are dropped', async () => {
+      const id = await fresh();
+      await sync(id, BASE);
+      const many = (n: number, key: (i: number) => string, value: (i: number) => unknown) =>
+        Object.fromEntries(Array.from({ length: n }, (_, i) => [key(i), value(i)]));
+      const r = await sync(id, {
+        stats: { ...many(5000, (i) => `k${i}`, () => 1), answered: 90 },
+        categories: many(100, (i) => `c${i}`, () => ({ a: 1, c: 1 })),
+      });
+      const stats = r.stats as P;
+      expect(Object.keys(stats)).toHaveLength(64);
+      expect(stats).toMatchObject({ answered: 90, correct: 40, bestCombo: 7 });
+      expect(Object.keys(r.categories as P)).toHaveLength(32);
+      expect(r.categories).toMatchObject(BASE.categories as P);
+      // the same record again keeps the same keys: the merge stays idempotent at the bound
+      expect(await sync(id, { stats: { ...many(5000, (i) => `k${i}`, () => 1), answered: 90 } })).toEqual(r);
+      // a stored map at the bound keeps every key, takes new levels of known verses, adds no new verse
+      const full = many(40_000, (i) => `${i % 66}.${Math.floor(i / 66) + 1}.${(i % 7) + 1}`, () => 1);
+      await db.query(`update public.progress set mastery = $2::jsonb where user_id = $1`, [id, JSON.stringify(full)]);
+      const m = (await sync(id, { mastery: { '0.1.1': 4, '65.22.99': 2 } })).mastery as P;
+      expect(Object.keys(m)).toHaveLength(Object.keys(full).length);
+      expect([m['0.1.1'], m['65.22.99']]).toEqual([4, undefined]);
+    });
+
+    it('takes every key of a large honest mastery map instead of dropping the whole field', async () => {
+      const id = await fresh();
+      const mastery = Object.fromEntries(Array.from({ length: 6000 }, (_, i) => [i < 1189 ? `r${Math.floor(i / 18)}.${(i % 18) + 1}` : `${i % 66}.${i % 150 + 1}.${i % 176 + 1}`, 1]));
+      const r = await sync(id, { mastery });
+      expect(Object.keys(r.mastery as P)).toHaveLength(Object.keys(mastery).length);
     });
 
     it('refuses a caller without an account, in words the app shows as they are', async () => {

@@ -28,11 +28,16 @@ const MAX = 1_000_000;
 const CREATES_PER_MINUTE = 5;
 const START_FAILED = "Le paiement n'a pas pu démarrer.";
 
-/** A payment page the app may open: https, or plain http on this machine's loopback. */
-function pageAllowed(url: string): boolean {
+/**
+ * A payment page the app may open: https; plain http only on this machine's loopback and only
+ * where the setting DONS_LOOPBACK_PAGES is "1" (the local stand-in's fake provider sets it;
+ * a hosted project never does).
+ */
+function pageAllowed(url: string, loopbackPages: boolean): boolean {
   try {
     const u = new URL(url);
-    return u.protocol === 'https:' || (u.protocol === 'http:' && (u.hostname === '127.0.0.1' || u.hostname === 'localhost'));
+    return u.protocol === 'https:'
+      || (loopbackPages && u.protocol === 'http:' && (u.hostname === '127.0.0.1' || u.hostname === 'localhost'));
   } catch {
     return false;
   }
@@ -58,7 +63,10 @@ export function createDonsHandler(deps: DonsDeps): (req: Request) => Promise<Res
       if (!api || !secret) throw new Error('DONS_PAYMENT_API and DONS_PAYMENT_SECRET are required');
       provider = checkoutProvider(api, secret, fetchFn);
     }
-    return { url: url.replace(/\/+$/, ''), key, provider, returnUrl: env('DONS_RETURN_URL') || 'quorvel://don' };
+    return {
+      url: url.replace(/\/+$/, ''), key, provider, returnUrl: env('DONS_RETURN_URL') || 'quorvel://don',
+      loopbackPages: env('DONS_LOOPBACK_PAGES') === '1',
+    };
   }
 
   /** The table of donations, through the data API with the service key. */
@@ -66,9 +74,18 @@ export function createDonsHandler(deps: DonsDeps): (req: Request) => Promise<Res
     const headers = { apikey: s.key, authorization: `Bearer ${s.key}`, 'content-type': 'application/json' };
     const base = `${s.url}/rest/v1/donations`;
     return {
-      async insert(row: Record<string, unknown>) {
-        const r = await fetchFn(base, { method: 'POST', headers, body: JSON.stringify(row) });
-        if (!r.ok) throw new Error(`donation insert failed: ${r.status} ${await r.text()}`);
+      /**
+       * Adds the pending payment when the caller started fewer than `perMinute` in the last
+       * minute; false when the limit is reached. Count and insert are one step in SQL, under a
+       * lock on the caller's key, so parallel requests cannot all pass the count.
+       */
+      async reserve(row: { id: string; user_id: string | null; amount: number; anonymous: boolean; client_key: string }, perMinute: number): Promise<boolean> {
+        const r = await fetchFn(`${s.url}/rest/v1/rpc/dons_reserve`, {
+          method: 'POST', headers,
+          body: JSON.stringify({ p_id: row.id, p_user: row.user_id, p_amount: row.amount, p_anonymous: row.anonymous, p_client_key: row.client_key, p_per_minute: perMinute }),
+        });
+        if (!r.ok) throw new Error(`donation reserve failed: ${r.status} ${await r.text()}`);
+        return (await r.json()) === true;
       },
       async update(id: string, fields: Record<string, unknown>) {
         const r = await fetchFn(`${base}?id=eq.${id}`, { method: 'PATCH', headers, body: JSON.stringify({ ...fields, updated_at: new Date().toISOString() }) });
@@ -79,13 +96,6 @@ export function createDonsHandler(deps: DonsDeps): (req: Request) => Promise<Res
         if (!r.ok) throw new Error(`donation read failed: ${r.status} ${await r.text()}`);
         const rows = await r.json() as { status: string; amount: number; paid_amount: number | null; provider_ref: string | null }[];
         return rows[0] ?? null;
-      },
-      async recent(clientKey: string): Promise<number> {
-        const since = new Date(Date.now() - 60_000).toISOString();
-        const r = await fetchFn(`${base}?select=id&client_key=eq.${clientKey}&created_at=gt.${encodeURIComponent(since)}`,
-          { method: 'HEAD', headers: { ...headers, prefer: 'count=exact' } });
-        const total = (r.headers.get('content-range') ?? '').split('/')[1];
-        return Number(total) || 0;
       },
     };
   }
@@ -136,15 +146,14 @@ export function createDonsHandler(deps: DonsDeps): (req: Request) => Promise<Res
         // last entry of x-forwarded-for (the entries before it are whatever the caller sent).
         const ip = (req.headers.get('x-forwarded-for') ?? '').split(',').pop()!.trim();
         const clientKey = userId ?? (await sha256Hex(`ip:${ip}`)).slice(0, 32);
-        if (await db.recent(clientKey) >= CREATES_PER_MINUTE) {
+        const id = crypto.randomUUID();
+        if (!await db.reserve({ id, user_id: userId, amount, anonymous: body.anonymous === true, client_key: clientKey }, CREATES_PER_MINUTE)) {
           return reply(429, { error: 'Trop de dons lancés en une minute. Réessaie dans un instant.' });
         }
-        const id = crypto.randomUUID();
-        await db.insert({ id, user_id: userId, amount, anonymous: body.anonymous === true, status: 'pending', client_key: clientKey });
         let page: { url: string; ref: string };
         try {
           page = await s.provider.create({ reference: id, amount, returnUrl: `${s.returnUrl}?id=${id}`, description: `Don QUORVEL ${amount} FCFA` });
-          if (!pageAllowed(page.url)) throw new Error('payment page address refused');
+          if (!pageAllowed(page.url, s.loopbackPages)) throw new Error('payment page address refused');
         } catch (e) {
           console.error('dons: payment start failed:', (e as Error).message);
           await db.update(id, { status: 'failed' }).catch(() => undefined);
