@@ -1,30 +1,38 @@
-// npm run bench:backend: procedure calls per second through the client (sync_progress) and
-// broadcast latency between two clients, over a stand-in on loopback (embedded database in
-// memory). Prints figures; bounded in count, stops by itself.
+// npm run bench:backend: procedure figures through the client (sync_progress calls per second,
+// and the merge of a large record into a large stored one) on a stand-in over embedded PGlite
+// in memory and, when QUORVEL_PG_URL names a PostgreSQL server, on a fresh database of it too
+// (dropped afterwards); then broadcast latency between two clients. Prints figures; bounded in
+// count, stops by itself.
 import { performance } from 'node:perf_hooks';
+import { randomBytes } from 'node:crypto';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
-import { startStandIn } from '../backend/local/index.ts';
+import { openPostgres } from '../backend/local/db.ts';
+import { startStandIn, type StandIn } from '../backend/local/index.ts';
 
 const RPC_CALLS = Number(process.env.BENCH_RPC ?? 1000);
 const PARALLEL = 8;
 const BROADCASTS = Number(process.env.BENCH_BROADCASTS ?? 300);
+/** The large merge: this many sent keys into this many stored ones, timed over a few calls. */
+const MERGE_SENT = 5000;
+const MERGE_STORED = 40_000;
+const MERGE_ROUNDS = 5;
 
 const pct = (xs: number[], p: number) => { const s = [...xs].sort((a, b) => a - b); return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))]!; };
 const ms = (x: number) => `${x.toFixed(2)} ms`;
 
-const s = await startStandIn();
-const mk = () => createClient(s.url, s.anonKey, {
+const mk = (s: StandIn) => createClient(s.url, s.anonKey, {
   auth: { persistSession: false, autoRefreshToken: false },
   realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
 });
 
-async function signIn(c: SupabaseClient, n: number) {
+async function signIn(s: StandIn, c: SupabaseClient, n: number) {
   const phone = `+2250700${String(n).padStart(6, '0')}`;
   await c.auth.signInWithOtp({ phone });
   const code = s.auth.outbox.find((o) => o.phone === phone)!.code;
   const r = await c.auth.verifyOtp({ phone, token: code, type: 'sms' });
   if (r.error) throw r.error;
+  return r.data.user!.id;
 }
 
 const progress = (i: number) => ({
@@ -32,9 +40,15 @@ const progress = (i: number) => ({
   stats: { answered: 200 + i, correct: 150 }, mastery: { '42.3.16': i % 6, 'r0.1': 1 }, categories: { nt: { a: 40, c: 30 } },
 });
 
-try {
-  const clients = Array.from({ length: PARALLEL }, mk);
-  await Promise.all(clients.map((c, i) => signIn(c, i)));
+/** Verse keys "<book>.<chapter>.<verse>", all distinct, from index `from` on. */
+const verseKeys = (from: number, n: number) => Array.from({ length: n }, (_, j) => {
+  const i = from + j;
+  return `${i % 66}.${Math.floor(i / 66) % 150 + 1}.${Math.floor(i / 9900) + 1}`;
+});
+
+async function procedureFigures(s: StandIn): Promise<string[]> {
+  const clients = Array.from({ length: PARALLEL }, () => mk(s));
+  const ids = await Promise.all(clients.map((c, i) => signIn(s, c, i)));
   const one = clients[0]!;
   for (let i = 0; i < 50; i++) await one.rpc('sync_progress', { p: progress(i) });
 
@@ -59,7 +73,40 @@ try {
   }));
   const parSecs = (performance.now() - t0) / 1000;
 
-  const a = mk(), b = mk();
+  // The large merge: a stored verse map of MERGE_STORED keys (the bound), then records of
+  // MERGE_SENT keys, half of them stored verses with new levels and half new verses.
+  const big = clients[1]!;
+  const stored = Object.fromEntries(verseKeys(0, MERGE_STORED).map((k) => [k, 1]));
+  await s.db.query(`insert into public.progress (user_id, mastery) values ($1, $2::jsonb)
+                    on conflict (user_id) do update set mastery = excluded.mastery`, [ids[1], JSON.stringify(stored)]);
+  const sent = Object.fromEntries([...verseKeys(0, MERGE_SENT / 2), ...verseKeys(MERGE_STORED, MERGE_SENT / 2)].map((k) => [k, 3]));
+  const mergeLat: number[] = [];
+  for (let i = 0; i < MERGE_ROUNDS; i++) {
+    const t = performance.now();
+    const r = await big.rpc('sync_progress', { p: { mastery: sent } });
+    if (r.error) throw new Error(r.error.message);
+    mergeLat.push(performance.now() - t);
+  }
+  // The counter merge on its own (larger number kept at every key), inside the database.
+  const counters = (from: number, n: number) => JSON.stringify(Object.fromEntries(Array.from({ length: n }, (_, j) => [`k${from + j}`, j])));
+  const maxLat: number[] = [];
+  for (let i = 0; i < MERGE_ROUNDS; i++) {
+    const t = performance.now();
+    await s.db.query(`select length(private.merge_capped($1::jsonb, $2::jsonb, $3, 'max')::text) as n`,
+      [counters(0, MERGE_STORED), counters(MERGE_STORED - MERGE_SENT / 2, MERGE_SENT), MERGE_STORED + MERGE_SENT]);
+    maxLat.push(performance.now() - t);
+  }
+
+  return [
+    `sync_progress, one client in sequence: ${(RPC_CALLS / seqSecs).toFixed(0)} calls/s (p50 ${ms(pct(lat, 50))}, p95 ${ms(pct(lat, 95))}, ${RPC_CALLS} calls)`,
+    `sync_progress, ${PARALLEL} clients at once:      ${(done / parSecs).toFixed(0)} calls/s (${done} calls)`,
+    `sync_progress, ${MERGE_SENT.toLocaleString('en')} verse keys into ${MERGE_STORED.toLocaleString('en')} stored: p50 ${ms(pct(mergeLat, 50))}, max ${ms(Math.max(...mergeLat))} (${MERGE_ROUNDS} calls)`,
+    `counter merge, ${MERGE_SENT.toLocaleString('en')} keys into ${MERGE_STORED.toLocaleString('en')}, in SQL: p50 ${ms(pct(maxLat, 50))}, max ${ms(Math.max(...maxLat))} (${MERGE_ROUNDS} runs)`,
+  ];
+}
+
+async function broadcastFigure(s: StandIn): Promise<string> {
+  const a = mk(s), b = mk(s);
   const sent = new Map<number, number>();
   const bLat: number[] = [];
   let waiting: (() => void) | null = null;
@@ -79,12 +126,48 @@ try {
   const bl = bLat.slice(20);
   await a.removeAllChannels();
   await b.removeAllChannels();
-
-  console.log(`stand-in on ${s.db.kind}, Node ${process.version}`);
-  console.log(`sync_progress, one client in sequence: ${(RPC_CALLS / seqSecs).toFixed(0)} calls/s (p50 ${ms(pct(lat, 50))}, p95 ${ms(pct(lat, 95))}, ${RPC_CALLS} calls)`);
-  console.log(`sync_progress, ${PARALLEL} clients at once:      ${(done / parSecs).toFixed(0)} calls/s (${done} calls)`);
-  console.log(`broadcast between two clients:       p50 ${ms(pct(bl, 50))}, p95 ${ms(pct(bl, 95))} (${bl.length} messages)`);
-} finally {
-  await s.stop();
-  process.exit(0);
+  return `broadcast between two clients:       p50 ${ms(pct(bl, 50))}, p95 ${ms(pct(bl, 95))} (${bl.length} messages)`;
 }
+
+/** A stand-in on a fresh database of the PostgreSQL server at url; its stop drops the database. */
+async function onPostgres(url: string): Promise<StandIn> {
+  const admin = await openPostgres(url);
+  const name = `quorvel_bench_${randomBytes(6).toString('hex')}`;
+  await admin.exec(`create database ${name}`);
+  const u = new URL(url);
+  u.pathname = `/${name}`;
+  const s = await startStandIn({ pgUrl: u.toString() }).catch(async (e) => {
+    await admin.exec(`drop database if exists ${name} with (force)`);
+    await admin.close();
+    throw e;
+  });
+  const stop = s.stop.bind(s);
+  s.stop = async () => {
+    await stop();
+    await admin.exec(`drop database if exists ${name} with (force)`);
+    await admin.close();
+  };
+  return s;
+}
+
+let code = 0;
+console.log(`Node ${process.version}`);
+const targets: [string, () => Promise<StandIn>][] = [['PGlite (embedded, in memory)', () => startStandIn()]];
+const pgUrl = process.env.QUORVEL_PG_URL;
+if (pgUrl) targets.push(['PostgreSQL server (fresh database)', () => onPostgres(pgUrl)]);
+else console.log('QUORVEL_PG_URL is not set: procedure figures on PGlite only');
+for (const [name, start] of targets) {
+  const s = await start();
+  try {
+    const server = (await s.db.query<{ v: string }>('select version() as v')).rows[0]!.v.split(' on ')[0];
+    console.log(`\nstand-in on ${name}: ${server}`);
+    for (const line of await procedureFigures(s)) console.log(line);
+    if (s.db.kind === 'pglite') console.log(await broadcastFigure(s));
+  } catch (e) {
+    console.error(`bench on ${name} failed: ${(e as Error).message}`);
+    code = 1;
+  } finally {
+    await s.stop();
+  }
+}
+process.exit(code);

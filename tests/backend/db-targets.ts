@@ -4,30 +4,31 @@
 import { randomBytes } from 'node:crypto';
 import { migrate, openPglite, openPostgres, type Db, type Queryable } from '../../backend/local/db.ts';
 
-export interface DbTarget { name: string; open: () => Promise<{ db: Db; drop: () => Promise<void> }> }
+/** A database to test on; `open` applies the migrations of `dir` (the project's by default). */
+export interface DbTarget { name: string; open: (dir?: string) => Promise<{ db: Db; drop: () => Promise<void> }> }
 
 export const PG_URL = process.env.QUORVEL_PG_URL;
 
 export function dbTargets(): DbTarget[] {
   const out: DbTarget[] = [{
     name: 'PGlite',
-    open: async () => {
+    open: async (dir?: string) => {
       const db = await openPglite();
-      await migrate(db);
+      await migrate(db, dir);
       return { db, drop: () => db.close() };
     },
   }];
   if (PG_URL) {
     out.push({
       name: 'PostgreSQL',
-      open: async () => {
+      open: async (dir?: string) => {
         const admin = await openPostgres(PG_URL);
         const name = `quorvel_test_${randomBytes(6).toString('hex')}`;
         await admin.exec(`create database ${name}`);
         const u = new URL(PG_URL);
         u.pathname = `/${name}`;
         const db = await openPostgres(u.toString());
-        await migrate(db);
+        await migrate(db, dir);
         return {
           db,
           drop: async () => {

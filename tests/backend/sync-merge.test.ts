@@ -1,7 +1,10 @@
 // The progress merge of sync_progress: stored row, sent record, merged reply. Runs on
 // PGlite and, with QUORVEL_PG_URL, on PostgreSQL 15 as well.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { asCaller, type Db } from '../../backend/local/db.ts';
+import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { asCaller, migrate, migrationFiles, MIGRATIONS_DIR, type Db } from '../../backend/local/db.ts';
 import { dbTargets, makeUser, nested } from './db-targets.ts';
 
 type P = Record<string, unknown>;
@@ -69,8 +72,9 @@ for (const target of dbTargets()) {
     afterAll(async () => { await drop?.(); });
 
     async function fresh(): Promise<string> { return makeUser(db, `2250101${String(++n).padStart(5, '0')}`); }
-    const sync = (id: string, p: unknown) => asCaller(db, { role: 'authenticated', claims: { sub: id, role: 'authenticated' } },
+    const syncOn = (on: Db, id: string, p: unknown) => asCaller(on, { role: 'authenticated', claims: { sub: id, role: 'authenticated' } },
       async (tx) => JSON.parse((await tx.query<{ r: string }>('select public.sync_progress($1::jsonb)::text as r', [JSON.stringify(p)])).rows[0]!.r) as P);
+    const sync = (id: string, p: unknown) => syncOn(db, id, p);
 
     it('stores the first record as sent and answers the whole row', async () => {
       const id = await fresh();
@@ -154,6 +158,24 @@ for (const target of dbTargets()) {
       const mastery = Object.fromEntries(Array.from({ length: 6000 }, (_, i) => [i < 1189 ? `r${Math.floor(i / 18)}.${(i % 18) + 1}` : `${i % 66}.${i % 150 + 1}.${i % 176 + 1}`, 1]));
       const r = await sync(id, { mastery });
       expect(Object.keys(r.mastery as P)).toHaveLength(Object.keys(mastery).length);
+    });
+
+    it('cleans the records stored before the bounds existed, so an account hit by a deep record syncs again', async () => {
+      // a database at the migrations before the bounds, holding such a row
+      const old = mkdtempSync(join(tmpdir(), 'quorvel-migrations-'));
+      for (const f of migrationFiles().filter((f) => f < '20260101000500')) copyFileSync(join(MIGRATIONS_DIR, f), join(old, f));
+      const before = await target.open(old);
+      try {
+        const id = await makeUser(before.db, '2250109900001');
+        await before.db.query(`insert into public.progress (user_id, stats, categories, mastery) values ($1, $2::jsonb, $3::jsonb, $4::jsonb)`,
+          [id, JSON.stringify({ answered: 4, deep: nested(1000) }), JSON.stringify({ nt: { a: 2, c: 1, x: nested(50) }, bad: 3 }), JSON.stringify({ '1.1.1': 3, junk: 5 })]);
+        await migrate(before.db);
+        const r = await syncOn(before.db, id, { stats: { answered: 5 } });
+        expect([r.stats, r.categories, r.mastery]).toEqual([{ answered: 5 }, { nt: { a: 2, c: 1 } }, { '1.1.1': 3 }]);
+      } finally {
+        await before.drop();
+        rmSync(old, { recursive: true, force: true });
+      }
     });
 
     it('refuses a caller without an account, in words the app shows as they are', async () => {

@@ -61,31 +61,39 @@ as $$
      and e.key ~ '^([0-9]{1,2}\.[0-9]{1,3}\.[0-9]{1,3}|r[0-9]{1,2}\.[0-9]{1,3})$'
 $$;
 
--- Merges two cleaned records key by key in one pass over both: `max` keeps the larger
--- counter, `ac` the larger `a` and the larger `c` of a category, `sent` the sent value. Every
--- stored key stays; of the keys only sent, the first in key order are added while the result
--- holds fewer than max_keys keys.
+-- Merges a sent record, cleaned, into the stored one key by key in one pass over both: `max`
+-- keeps the larger counter, `ac` the larger `a` and the larger `c` of a category, `sent` the
+-- sent value. Every stored key stays; of the keys only sent, the first in key order are added
+-- while the result holds fewer than max_keys keys. Stored records are clean already: only
+-- this procedure writes them, and this migration cleans the rows stored before it.
 create or replace function private.merge_capped(stored jsonb, sent jsonb, max_keys integer, how text) returns jsonb
 language sql immutable
 set search_path = ''
 as $$
-  with s as (select e.key, e.value from jsonb_each(stored) e),
+  with s as (select e.key, e.value from jsonb_each(case when jsonb_typeof(stored) = 'object' then stored else '{}'::jsonb end) e),
        p as (select e.key, e.value from jsonb_each(sent) e),
        room as (select greatest(max_keys - count(*), 0) as n from s),
        j as (
          select coalesce(s.key, p.key) as key, s.value as sv, p.value as pv,
                 case when s.key is null then row_number() over (partition by s.key is null order by p.key collate "C") end as fresh
-           from s full join p on p.key = s.key)
-  select coalesce(jsonb_object_agg(j.key,
+           from s full join p on p.key = s.key),
+       n as (
+         select j.key, j.sv, j.pv,
+                case when jsonb_typeof(j.sv) = 'number' then (j.sv #>> '{}')::numeric end as s0,
+                case when jsonb_typeof(j.pv) = 'number' then (j.pv #>> '{}')::numeric end as p0,
+                case when jsonb_typeof(j.sv -> 'a') = 'number' then (j.sv ->> 'a')::numeric end as sa,
+                case when jsonb_typeof(j.pv -> 'a') = 'number' then (j.pv ->> 'a')::numeric end as pa,
+                case when jsonb_typeof(j.sv -> 'c') = 'number' then (j.sv ->> 'c')::numeric end as sc,
+                case when jsonb_typeof(j.pv -> 'c') = 'number' then (j.pv ->> 'c')::numeric end as pc
+           from j
+          where j.fresh is null or j.fresh <= (select room.n from room))
+  select coalesce(jsonb_object_agg(n.key,
            case how
-             when 'max' then to_jsonb(greatest(private.num(j.sv), private.num(j.pv)))
-             when 'ac' then jsonb_strip_nulls(jsonb_build_object(
-               'a', to_jsonb(greatest(private.num(j.sv -> 'a'), private.num(j.pv -> 'a'))),
-               'c', to_jsonb(greatest(private.num(j.sv -> 'c'), private.num(j.pv -> 'c')))))
-             else coalesce(j.pv, j.sv)
+             when 'max' then coalesce(to_jsonb(greatest(n.s0, n.p0)), n.sv)
+             when 'ac' then jsonb_strip_nulls(jsonb_build_object('a', greatest(n.sa, n.pa), 'c', greatest(n.sc, n.pc)))
+             else coalesce(n.pv, n.sv)
            end), '{}'::jsonb)
-    from j
-   where j.fresh is null or j.fresh <= (select n from room)
+    from n
 $$;
 
 -- The recursive merge is replaced by the one above.
@@ -155,9 +163,9 @@ begin
     end if;
   end if;
 
-  s.stats := private.merge_capped(private.clean_stats(s.stats), private.clean_stats(p -> 'stats'), STATS_KEYS, 'max');
-  s.categories := private.merge_capped(private.clean_categories(s.categories), private.clean_categories(p -> 'categories'), CATEGORY_KEYS, 'ac');
-  s.mastery := private.merge_capped(private.clean_mastery(s.mastery), private.clean_mastery(p -> 'mastery'), MASTERY_KEYS, 'sent');
+  s.stats := private.merge_capped(s.stats, private.clean_stats(p -> 'stats'), STATS_KEYS, 'max');
+  s.categories := private.merge_capped(s.categories, private.clean_categories(p -> 'categories'), CATEGORY_KEYS, 'ac');
+  s.mastery := private.merge_capped(s.mastery, private.clean_mastery(p -> 'mastery'), MASTERY_KEYS, 'sent');
 
   update public.progress set
     xp = s.xp, coins = s.coins, streak_cur = s.streak_cur, streak_best = s.streak_best,
@@ -174,3 +182,10 @@ $$;
 
 revoke execute on function public.sync_progress(jsonb) from public, anon, authenticated;
 grant execute on function public.sync_progress(jsonb) to authenticated;
+
+-- Rows stored before: cleaned once, so that every stored record has the form merged above
+-- (keys beyond the bounds stay, as stored keys always do).
+update public.progress set
+  stats = private.clean_stats(stats),
+  categories = private.clean_categories(categories),
+  mastery = private.clean_mastery(mastery);
