@@ -562,9 +562,12 @@ async function rpc(svc: Services, req: Req, caller: Caller, name: string): Promi
   const readOnly = req.method !== 'POST' || fn.volatility !== 'v';
   const row = await asCaller(svc.db, caller, async (tx) => (await tx.query<{ body: string | null; n?: number }>(q, sql.params)).rows[0], readOnly);
   if (kind === 'void') return { status: 204, body: '' };
-  const text = row?.body ?? 'null';
+  // A select of one call always yields one row; none means the database itself failed, which
+  // must not reach the client as a successful null.
+  if (!row) throw err(500, 'PGRST000', 'The database answered no row for the call');
+  const text = row.body ?? 'null';
   const headers: Record<string, string> = {};
-  if (kind === 'set') headers['content-range'] = contentRange(0, row?.n ?? 0, prefer(req).get('count') ? row?.n ?? 0 : null);
+  if (kind === 'set') headers['content-range'] = contentRange(0, row.n ?? 0, prefer(req).get('count') ? row.n ?? 0 : null);
   if (head || prefer(req).get('return') === 'minimal') return { status: 200, headers, body: '' };
   if (kind === 'set' && wantsObject(req)) {
     const list = JSON.parse(text) as unknown[];
