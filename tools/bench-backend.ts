@@ -4,11 +4,10 @@
 // (dropped afterwards); then broadcast latency between two clients. Prints figures; bounded in
 // count, stops by itself.
 import { performance } from 'node:perf_hooks';
-import { randomBytes } from 'node:crypto';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
-import { openPostgres } from '../backend/local/db.ts';
-import { startStandIn, type StandIn } from '../backend/local/index.ts';
+import type { StandIn } from '../backend/local/index.ts';
+import { standInTargets } from '../tests/backend/helpers.ts';
 
 const RPC_CALLS = Number(process.env.BENCH_RPC ?? 1000);
 const PARALLEL = 8;
@@ -129,34 +128,12 @@ async function broadcastFigure(s: StandIn): Promise<string> {
   return `broadcast between two clients:       p50 ${ms(pct(bl, 50))}, p95 ${ms(pct(bl, 95))} (${bl.length} messages)`;
 }
 
-/** A stand-in on a fresh database of the PostgreSQL server at url; its stop drops the database. */
-async function onPostgres(url: string): Promise<StandIn> {
-  const admin = await openPostgres(url);
-  const name = `quorvel_bench_${randomBytes(6).toString('hex')}`;
-  await admin.exec(`create database ${name}`);
-  const u = new URL(url);
-  u.pathname = `/${name}`;
-  const s = await startStandIn({ pgUrl: u.toString() }).catch(async (e) => {
-    await admin.exec(`drop database if exists ${name} with (force)`);
-    await admin.close();
-    throw e;
-  });
-  const stop = s.stop.bind(s);
-  s.stop = async () => {
-    await stop();
-    await admin.exec(`drop database if exists ${name} with (force)`);
-    await admin.close();
-  };
-  return s;
-}
-
 let code = 0;
 console.log(`Node ${process.version}`);
-const targets: [string, () => Promise<StandIn>][] = [['PGlite (embedded, in memory)', () => startStandIn()]];
-const pgUrl = process.env.QUORVEL_PG_URL;
-if (pgUrl) targets.push(['PostgreSQL server (fresh database)', () => onPostgres(pgUrl)]);
-else console.log('QUORVEL_PG_URL is not set: procedure figures on PGlite only');
-for (const [name, start] of targets) {
+// PGlite in memory, and a fresh database of the QUORVEL_PG_URL server (dropped at stop) when set.
+const targets = standInTargets();
+if (!process.env.QUORVEL_PG_URL) console.log('QUORVEL_PG_URL is not set: procedure figures on PGlite only');
+for (const { name, start } of targets) {
   const s = await start();
   try {
     const server = (await s.db.query<{ v: string }>('select version() as v')).rows[0]!.v.split(' on ')[0];

@@ -35,6 +35,19 @@ export function newNumber(): { typed: string; full: string } {
   return { typed: '07 ' + rest.replace(/(\d\d)(?=\d)/g, '$1 '), full: '+22507' + rest };
 }
 
+/** A guest named Ana asks for a code from home's sign-in card, for a fresh number; resolves with it. */
+export async function askCodeFromHome(context: BrowserContext, page: Page, s: StandIn): Promise<{ typed: string; full: string }> {
+  await useBackend(context, s);
+  await seedState(context, { name: 'Ana', placementDone: true });
+  await page.goto('./');
+  await page.locator('.hm-card[data-act="login"]').click();
+  await page.locator('#l-phone').click();
+  const n = newNumber();
+  await page.locator('#ph-num').fill(n.typed);
+  await page.locator('#ph-send').click();
+  return n;
+}
+
 /** Signs in by phone through the sheet that is open (or the phone button shown). */
 export async function phoneSignIn(page: Page, s: StandIn, number: { typed: string; full: string }): Promise<void> {
   const before = s.auth.outbox.length;

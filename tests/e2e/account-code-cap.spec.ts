@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { type StandIn, startStandIn } from '../../backend/local/index.ts';
-import { newNumber, seedState, useBackend } from './account-backend.ts';
+import { askCodeFromHome, newNumber } from './account-backend.ts';
 
 // The hosted project caps the codes it sends in an hour across all players; the stand-in models
 // that cap when asked. A player who asks for a code once the hour is spent reads the app's
@@ -18,14 +18,7 @@ test('a code asked for after the hour\'s codes are spent shows the rate-limit me
     body: JSON.stringify({ phone: newNumber().full }),
   });
   expect(first.status).toBe(200);
-  await useBackend(context, s);
-  await seedState(context, { name: 'Ana', placementDone: true });
-  await page.goto('./');
-  await page.locator('.hm-card[data-act="login"]').click();
-  await page.locator('#l-phone').click();
-  const n = newNumber();
-  await page.locator('#ph-num').fill(n.typed);
-  await page.locator('#ph-send').click();
+  const n = await askCodeFromHome(context, page, s);
   await expect(page.locator('#toast')).toHaveText('Trop de tentatives. Patiente une minute.');
   await expect(page.locator('#ph-send')).toBeEnabled();
   await expect(page.locator('#ph-num')).toHaveValue(n.typed);

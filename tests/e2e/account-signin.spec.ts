@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 import type { StandIn } from '../../backend/local/index.ts';
-import { live, newNumber, phoneSignIn, pulled, seedState, startBackend, useBackend } from './account-backend.ts';
+import { askCodeFromHome, live, newNumber, phoneSignIn, pulled, seedState, startBackend, useBackend } from './account-backend.ts';
 
 // Signing in against the stand-in in Chromium: by phone from the welcome screen and from the
 // home screen's account chip, and with Google through the stand-in's consent page.
@@ -54,14 +54,7 @@ test('a guest named "Disciple" signs in from the account chip and is asked for a
 });
 
 test('the sign-in card of home opens the sheet; a wrong code says so and the sheet stays', async ({ context, page }) => {
-  await useBackend(context, s);
-  await seedState(context, { name: 'Ana', placementDone: true });
-  await page.goto('./');
-  await page.locator('.hm-card[data-act="login"]').click();
-  await page.locator('#l-phone').click();
-  const n = newNumber();
-  await page.locator('#ph-num').fill(n.typed);
-  await page.locator('#ph-send').click();
+  const n = await askCodeFromHome(context, page, s);
   await expect(page.locator('#ph-sent')).toHaveText('Envoyé par SMS au ' + n.full);
   await expect(page.locator('#ph-resend')).toHaveText(/^Renvoyer \((60|59) s\)$/);
   const code = s.auth.outbox.find((c) => c.phone === n.full)!.code;
