@@ -59,6 +59,10 @@ export async function openPostgres(url: string): Promise<Db> {
   // Replies are built as JSON text in SQL, so the drivers' value parsing hardly matters;
   // the code reads only text, booleans and 4-byte integers, which both parse alike.
   const pool = new pg.Pool({ connectionString: url, max: 8 });
+  // An idle connection ended by the server (a restart, or the database dropped right after
+  // close) reports an error here; without a listener it would stop the whole process. The
+  // pool drops that connection and opens a new one for the next query.
+  pool.on('error', () => undefined);
   const listeners: InstanceType<typeof pg.Client>[] = [];
   const wrap = (c: { query: (s: string, p?: unknown[]) => Promise<{ rows: unknown[] }> }): Queryable => ({
     query: async <T extends Row>(sql: string, params?: unknown[]) => ({ rows: (await c.query(sql, params)).rows as T[] }),

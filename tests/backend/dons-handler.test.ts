@@ -1,6 +1,6 @@
 // The donation function's choice of payment pages it hands to the app, with the data API and
 // the provider replaced by stubs.
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createDonsHandler } from '../../backend/supabase/functions/dons/handler.ts';
 import type { PaymentProvider } from '../../backend/supabase/functions/dons/provider.ts';
 
@@ -29,6 +29,7 @@ describe('payment pages the function hands out', () => {
     ['http://pay.example/checkout/1', '1', false],
     ['javascript:alert(1)', '1', false],
   ])('%s with the setting %s: %s', async (page, setting, handed) => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined); // the refusal is logged
     const r = await create(handler(page, setting === undefined ? {} : { DONS_LOOPBACK_PAGES: setting }));
     const body = await r.json() as { url?: string; error?: string };
     if (handed) expect([r.status, body.url]).toEqual([200, page]);
