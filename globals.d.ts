@@ -34,8 +34,14 @@ declare var BIBLE: BibleBook[] | undefined;
 declare var QUESTIONS: BankQuestion[] | undefined;
 /** The verses to memorise, the same in every language (extras pack). */
 declare var MEMO_LIST: MemoRef[] | undefined;
+/** A word-search theme: title, words in list order, and the chapter (book, chapter) they all occur in. */
+type WordTheme = import('./media/mots-rules.ts').WordTheme;
+/** A built word-search grid: size, letters row by row, and where each word lies. */
+type WordGrid = import('./media/mots-rules.ts').WordGrid;
+/** Where one word lies in a grid: first cell and step. */
+type WordPlacement = import('./media/mots-rules.ts').WordPlacement;
 /** The word-search themes of the language (extras pack). */
-declare var MOTS: unknown[] | undefined;
+declare var MOTS: WordTheme[] | undefined;
 /** The illustrated stories of the language (stories pack). */
 declare var STORIES: unknown[] | undefined;
 /** The presenter's voice clips: moment name and number to Base64 MP3 (voice pack). */
@@ -366,6 +372,14 @@ interface StoriesFacade {
   render(): void;
 }
 declare var Stories: StoriesFacade | undefined;
+/** Word search. */
+interface MotsFacade {
+  /** Builds and shows a grid of the theme at themeIndex, else of a picked theme; only toasts when no grid can be built. */
+  start(themeIndex?: number): void;
+  /** The loaded themes (MOTS; empty when missing). */
+  themes: WordTheme[];
+}
+declare var Mots: MotsFacade | undefined;
 /** The community module. */
 interface CommunityFacade {
   /** Draws the community tab into the main area. */

@@ -6,6 +6,7 @@ import { REPO } from './content/bible.ts';
 import { type KeyUse, scanSource } from './content/keys.ts';
 import { readUi } from './content/packs.ts';
 import { STOP_KEYS } from '../core/quiz/engine.ts';
+import { fillProblem } from './content/mots.ts';
 
 const DIRS = ['page', 'content', 'core', 'media', 'multiplayer', 'community'];
 
@@ -42,6 +43,8 @@ for (const lang of ['en', 'es', 'pt'] as const) {
   // The two stop-word lists are joined as they stand: the first must end with a space.
   const stop = table[STOP_KEYS[0]];
   if (stop !== undefined && !stop.endsWith(' ')) problems.push(`${lang}: the first stop-word list must end with a space`);
+  const fill = fillProblem(lang, table);
+  if (fill) problems.push(fill);
   const unused = Object.keys(table).filter((k) => !keys.has(k));
   if (unused.length) console.log(`  ${lang}: ${unused.length} keys no code uses: ${unused.slice(0, 10).map((k) => JSON.stringify(k)).join(', ')}${unused.length > 10 ? ' ...' : ''}`);
 }

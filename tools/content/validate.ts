@@ -6,6 +6,8 @@ import { type BankQuestion, type Lock, alignmentProblems, lockProblems, recordPr
 import { isBlankable, stopWords, tokens } from '../../core/quiz/engine.ts';
 import { norm } from '../../core/shell/bible.ts';
 import { translate } from '../../content/lang-core.ts';
+import { motsProblems } from './mots.ts';
+import { FILL_KEY } from '../../media/mots-rules.ts';
 
 export interface LanguagePacks {
   BIBLE?: unknown;
@@ -142,9 +144,11 @@ export function packSetProblems(packs: PackSet, lock: Lock | null): string[] {
     for (const lang of LANG_IDS.slice(1)) if (banks[lang]) out.push(...alignmentProblems(banks.fr, banks[lang]!, lang));
     if (lock) out.push(...lockProblems(banks.fr, lock).map((p) => `question lock: ${p}`));
   }
+  const themes = Object.fromEntries(LANG_IDS.map((l) => [l, packs[l].MOTS])) as Record<LangId, unknown>;
+  const fills = Object.fromEntries(LANG_IDS.map((l) => [l, translate(l === 'fr' ? null : tables[l], FILL_KEY)])) as Record<LangId, string>;
+  out.push(...motsProblems(themes, bibles, fills));
   for (const lang of LANG_IDS) {
     const p = packs[lang];
-    if (!Array.isArray(p.MOTS)) out.push(`${lang}: MOTS must be an array`);
     if (!Array.isArray(p.STORIES)) out.push(`${lang}: STORIES must be an array`);
     if (!isObj(p.VQ_VOICE_DATA) || !Object.values(p.VQ_VOICE_DATA).every((v) => typeof v === 'string' && /^[A-Za-z0-9+/]*={0,2}$/.test(v))) {
       out.push(`${lang}: VQ_VOICE_DATA must be an object of Base64 texts`);
