@@ -5,5 +5,5 @@ import '../core/account/cloud-entry.ts';
 import '../media/avatar-entry.ts';
 import '../core/index.ts';
 import '../multiplayer/party-entry.ts';
-import '../media/mots.ts';
+import '../media/mots-screen.ts';
 import '../core/account/setup-entry.ts';

@@ -80,6 +80,8 @@ export function repair(text: string | null, now: number): PlayerState {
   }
   // A nested record or list stored as null or as another type is replaced by its default.
   for (const k of RECORD_FIELDS) if (!isRecord(s[k])) (s as Record<string, unknown>)[k] = copyDefault(k);
+  // The word-search completion counts are created on first use: stored as anything but a map, they read as none.
+  if (has(s, 'mots') && !isRecord(s.mots)) delete s.mots;
   for (const k of LIST_FIELDS) if (!Array.isArray(s[k])) (s as Record<string, unknown>)[k] = copyDefault(k);
   // The owning account is an id or nothing; the change mark is a flag.
   if (typeof s.owner !== 'string' || s.owner === '') s.owner = null;

@@ -37,6 +37,8 @@ export interface HomeScreenDeps {
   community(): HomeCardModule | null;
   /** The avatar service, whose editor the avatar button opens (absent: the button does nothing). */
   avatar?: () => Pick<VQAvatarFacade, 'editor'> | null;
+  /** Word search, when its module is loaded. */
+  mots(): { start?: (themeIndex?: number) => void } | null;
   sfx: { tap(): void };
   share(text: string): unknown;
   shareTail(): string;
@@ -99,7 +101,7 @@ export function createHomeScreen(d: HomeScreenDeps) {
     tf: () => start(d.presets.tf()),
     cats: () => d.setTab('cats'),
     cloze: () => d.startMemo?.('cloze'),
-    mots: null, // word search
+    mots: () => { const m = d.mots(); if (m && typeof m.start === 'function') m.start(); },
     puzzle: () => d.startMemo?.('puzzle'),
     friends: () => d.setTab('duel'),
   };
@@ -204,6 +206,7 @@ function pageHome(): HomeScreen | null {
     stories: () => module(window.Stories),
     community: () => module(window.Community),
     avatar: () => (window.VQAvatar && typeof window.VQAvatar === 'object' ? window.VQAvatar : null),
+    mots: () => (window.Mots && typeof window.Mots === 'object' ? window.Mots : null),
     sfx: core.sfx,
     share: (t) => core.share(t),
     shareTail: () => core.SHARE_TAIL,

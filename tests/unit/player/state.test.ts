@@ -107,6 +107,11 @@ describe('load and repair', () => {
     expect(w.p.state().xp).toBe(15);
   });
 
+  it.each([[null], [[2, 1]], ['3'], [7]])('word-search counts stored as %j read as none; a map stays', (bad) => {
+    expect('mots' in repair(stateWith({ mots: bad }), NOON)).toBe(false);
+    expect(repair(stateWith({ mots: { 4: 2 } }), NOON).mots).toEqual({ 4: 2 });
+  });
+
   it('fills inner fields missing from streak and daily', () => {
     const s = repair(stateWith({ streak: { cur: 2, last: key(1) }, daily: { date: key(0) } }), NOON);
     expect(s.streak).toEqual({ cur: 2, best: 0, last: key(1) });

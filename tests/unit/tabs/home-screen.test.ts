@@ -32,6 +32,7 @@ function setup(over: Partial<HomeScreenDeps> = {}, patch: Partial<PlayerState> =
     signedIn: () => false,
     stories: () => null,
     community: () => null,
+    mots: () => null,
     sfx: { tap: () => log.push('tap') },
     share: (t) => log.push('share:' + t),
     shareTail: () => ' TAIL',
@@ -79,6 +80,18 @@ describe('home screen wiring', () => {
     S.name = 'Ana Maria';
     onSave!();
     expect(document.querySelector('.hm-hello b')!.textContent).toBe('Ana Maria');
+  });
+
+  it('starts word search from its tile without an index, after the one tap sound', () => {
+    const calls: unknown[][] = [];
+    const { h, log, click } = setup({ mots: () => ({ start: (...a: unknown[]) => { calls.push(a); } }) });
+    h.renderHome();
+    click('[data-tile="mots"]');
+    expect([log, calls]).toEqual([['tap'], [[]]]);
+    const inert = setup({ mots: () => ({}) });
+    inert.h.renderHome();
+    inert.click('[data-tile="mots"]');
+    expect(inert.log).toEqual(['tap']);
   });
 
   it('starts the placement test from its card, after the tap sound', () => {

@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { esc } from '../../core/base.ts';
-import { type MotsCore, createMots } from '../../media/mots.ts';
-import { type Cell, placementCells, type WordPlacement } from '../../media/mots-rules.ts';
-import { createFakeClock } from './support/clock.ts';
-import { seeded } from './support/random.ts';
+import { esc } from '../../../core/shell/base.ts';
+import { type MotsCore, createMots } from '../../../media/mots-screen.ts';
+import { type Cell, placementCells, type WordPlacement } from '../../../media/mots-rules.ts';
+import { createFakeClock } from '../support/clock.ts';
+import { seeded } from '../support/random.ts';
 
 // The word-search screen on a page of its own: the core's services are logged, time is a hand-driven
 // clock, and a pointer at (x, y) stands on the cell of row y / 10, column x / 10.

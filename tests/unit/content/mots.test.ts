@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import type { Bible, LangId } from '../../tools/content/bible.ts';
-import { fillProblem, foldWord, motsProblems, themeProblems, wordTokens } from '../../tools/content/mots.ts';
-import { fold as quoteFold } from '../../tools/content/quotes.ts';
-import { FILL_KEY } from '../../media/mots-rules.ts';
+import type { Bible, LangId } from '../../../tools/content/bible.ts';
+import { fillProblem, foldWord, motsProblems, themeProblems, wordTokens } from '../../../tools/content/mots.ts';
+import { fold as quoteFold } from '../../../tools/content/quotes.ts';
+import { FILL_KEY } from '../../../media/mots-rules.ts';
 
 // A Bible of 66 one-chapter books; Genesis 1 holds the words the fixtures pick from.
 function bible(verses: string[]): Bible {

@@ -4,10 +4,10 @@ import { join } from 'node:path';
 import {
   type Cell, DIRS_EASY, DIRS_HARD, FILL_KEY, MAX_SIZE, type WordGrid, type WordTheme, build, buildAt, clockText,
   createSelection, dirsFor, gridSize, line, motsXp, pickTheme, placementCells, tryWord, wordColor,
-} from '../../media/mots-rules.ts';
-import { LANG_IDS, REPO } from '../../tools/content/bible.ts';
-import { readUi } from '../../tools/content/packs.ts';
-import { seeded } from './support/random.ts';
+} from '../../../media/mots-rules.ts';
+import { LANG_IDS, REPO } from '../../../tools/content/bible.ts';
+import { readUi } from '../../../tools/content/packs.ts';
+import { seeded } from '../support/random.ts';
 
 const rndOf = (seed: number) => { const r = seeded(seed); return (n: number) => Math.floor(r() * n); };
 const letters = (g: WordGrid, cells: Cell[]) => cells.map((c) => g.cells[c.r]![c.c]!);
