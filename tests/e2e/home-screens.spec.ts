@@ -48,7 +48,7 @@ test('home in French: top bar, goal, hero, the seven tiles and the second column
   await expect(page.locator('.hm-hero-tag')).toHaveText('⚡ DÉFI DU JOUR · DÉBUTANT');
   await expect(page.locator('.hm-hero-t')).toHaveText('Feed infini');
   expect(await tileTitles(page)).toEqual(['Quiz rapide', 'Vrai ou faux', 'Par catégorie', 'Verset à compléter', 'Mots mêlés', 'Puzzle de verset', 'Entre amis']);
-  await expect(page.locator('[data-tile="mots"] .hm-tile-l')).toHaveText('0 grilles bibliques');
+  await expect(page.locator('[data-tile="mots"] .hm-tile-l')).toHaveText('45 grilles bibliques');
   await expect(page.locator('[data-tile="cloze"] .hm-tile-l')).toHaveText('150 versets célèbres');
   await expect(page.locator('[data-tile="cats"] .hm-tile-l')).toHaveText(/^8 rubriques · \d+ questions$/);
   const wide = await page.locator('[data-tile="friends"]').boundingBox();
@@ -152,8 +152,10 @@ test('the hero starts the endless feed and the tiles their sessions; quitting re
   await expect(page.locator('.ar')).toBeVisible();
   expect(await back(page)).toBe(true);
   await expect(page.locator('.hm')).toBeVisible();
-  // the tile of a later game leaves home as it is
+  // "Mots mêlés" opens a word-search grid, whose close button comes home
   await page.locator('[data-tile="mots"]').click();
+  await expect(page.locator('.mt-grid')).toBeVisible();
+  await page.locator('#mt-quit').click();
   await expect(page.locator('.hm')).toBeVisible();
   expect(await page.evaluate(() => [window.__vqCore!.current(), window.__vqCore!.isPlaying()])).toEqual(['home', false]);
   expect((await stored(page)).coins).toBe(42);
