@@ -7,6 +7,7 @@ import { norm } from '../core/shell/bible.ts';
 import { esc } from '../core/shell/base.ts';
 import { loadBible } from './content/bible.ts';
 import { readMemo, readQuestions } from './content/packs.ts';
+import { time } from './bench-time.ts';
 
 const CALLS = Number(process.env.CALLS ?? 2000);
 const bible = loadBible('fr');
@@ -21,16 +22,6 @@ function engineOn(records: readonly BankQuestion[]) {
   });
 }
 
-function time(n: number, fn: () => unknown): { median: number; max: number } {
-  const xs: number[] = [];
-  for (let i = 0; i < n; i++) {
-    const t0 = performance.now();
-    fn();
-    xs.push(performance.now() - t0);
-  }
-  xs.sort((a, b) => a - b);
-  return { median: xs[Math.floor(xs.length / 2)]!, max: xs[xs.length - 1]! };
-}
 const ms = (x: number) => x.toFixed(3).padStart(9) + ' ms';
 const line = (name: string, r: { median: number; max: number }) => console.log(`${name.padEnd(30)} median ${ms(r.median)}   slowest ${ms(r.max)}`);
 

@@ -4,23 +4,13 @@
 import { LANG_IDS } from './content/bible.ts';
 import { readMots, readUi } from './content/packs.ts';
 import { DIRS_EASY, DIRS_HARD, FILL_KEY, build } from '../media/mots-rules.ts';
+import { type Timing, time } from './bench-time.ts';
 
 const ROUNDS = Number(process.env.ROUNDS ?? 40);
 const rnd = (n: number) => Math.floor(Math.random() * n);
 
-function time(runs: number, fn: () => unknown): { median: number; p99: number; max: number; n: number } {
-  const xs: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const t0 = performance.now();
-    fn();
-    xs.push(performance.now() - t0);
-  }
-  xs.sort((a, b) => a - b);
-  const at = (q: number) => xs[Math.min(xs.length - 1, Math.floor(q * xs.length))]!;
-  return { median: at(0.5), p99: at(0.99), max: xs[xs.length - 1]!, n: xs.length };
-}
 const ms = (x: number) => x.toFixed(3).padStart(8) + ' ms';
-const show = (name: string, r: ReturnType<typeof time>) =>
+const show = (name: string, r: Timing) =>
   console.log(`${name.padEnd(34)} median ${ms(r.median)}   p99 ${ms(r.p99)}   slowest ${ms(r.max)}   (${r.n} builds)`);
 
 const all: { lang: string; theme: unknown; fill: string }[] = [];
