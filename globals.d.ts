@@ -276,14 +276,22 @@ declare var VQSetup: VQSetupFacade | undefined;
 declare var VQ_CONFIG: Partial<import('./core/account/config.ts').VqConfig> | undefined;
 /** The generated-music service. */
 interface VQMusicFacade {
-  /** Takes the live state getter. */
+  /** Takes the live state getter and the music switch; starts at the first touch when on. */
   init(getState: () => PlayerState): void;
-  /** The next mood: play or calm. */
+  /** The next mood: play or calm; heard from the next bar placed. */
   mood(m: 'play' | 'calm'): void;
   /** Turns the music on (it starts) or off (it stops). */
   setOn?(v: boolean): void;
-  /** Sets the music's volume (0.3, 0.6 or 0.9 from the profile). */
+  /** While playing, ramps the level to the given volume (0.3, 0.6 or 0.9 from the profile). */
   setVolume?(v: number): void;
+  /** Starts the music when it is on, not playing and the page is visible. */
+  unlock?(): void;
+  /** Fades out quickly and suspends the audio (the page is hidden). */
+  pause?(): void;
+  /** Starts again from the first bar after a pause, when the music is on. */
+  resume?(): void;
+  /** Whether the music plays: on, its loop running and the audio running. */
+  isPlaying?(): boolean;
 }
 declare var VQMusic: VQMusicFacade | undefined;
 /** The presenter's voice. */

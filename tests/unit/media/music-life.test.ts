@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { type MusicDeps, createMusic } from '../../media/music.ts';
-import { TEMPO } from '../../media/music-score.ts';
-import { type FakeAudioOptions, createFakeAudio, settle } from './support/audio.ts';
-import { createFakeClock } from './support/clock.ts';
-import { seeded } from './support/random.ts';
+import { type MusicDeps, createMusic } from '../../../media/music.ts';
+import { TEMPO } from '../../../media/music-score.ts';
+import { type FakeAudioOptions, createFakeAudio, settle } from '../support/audio.ts';
+import { createFakeClock } from '../support/clock.ts';
+import { seeded } from '../support/random.ts';
 
 /** A page with its listeners, visibility and a way to fire events. */
 function fakePage() {

@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import {
   CH, CYCLE_BARS, FORM, MEL_A, MEL_B, type Melody, type Mood, type NoteEvent, PROG_A, PROG_B, SCALE, type ScoredBar,
   TEMPO, createSequencer, scaleStep,
-} from '../../media/music-score.ts';
-import { seeded } from './support/random.ts';
+} from '../../../media/music-score.ts';
+import { seeded } from '../support/random.ts';
 
 const cycle = (m: Mood, rnd: () => number, cycles = 1): ScoredBar[] => {
   const seq = createSequencer(rnd);
