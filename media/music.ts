@@ -170,7 +170,7 @@ export function createMusic(d: MusicDeps): MusicService {
     playing = false;
     s.fade(0, FADE.pause);
     d.later(() => {
-      if (!playing && s.ctx.state === 'running' && typeof s.ctx.suspend === 'function') {
+      if (!playing && typeof s.ctx.suspend === 'function') {
         quiet(() => { s.ctx.suspend!().catch(() => {}); });
       }
     }, SUSPEND_MS);
