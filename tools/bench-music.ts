@@ -7,6 +7,7 @@ import { chromium } from 'playwright-core';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { bundleClassic } from './bundle.ts';
+import type { Timing } from './bench-time.ts';
 import { REPO } from './content/bible.ts';
 import { chromiumPath } from '../tests/e2e/chromium-path.ts';
 import { CYCLE_BARS, TEMPO } from '../media/music-score.ts';
@@ -25,8 +26,8 @@ try {
   await page.goto('about:blank');
   await page.addScriptTag({ content: code });
 
-  const t = (await page.evaluate(`MusicOffline.timeBars('play', 40), MusicOffline.timeBars('play', ${BARS})`)) as { median: number; p99: number; worst: number; notes: number };
-  console.log(`one play bar scored and built (${t.notes.toFixed(0)} notes a bar, ${BARS} bars): median ${t.median.toFixed(2)} ms, 99th percentile ${t.p99.toFixed(2)} ms, worst ${t.worst.toFixed(2)} ms (aim: under 5 ms)`);
+  const t = (await page.evaluate(`MusicOffline.timeBars('play', 40), MusicOffline.timeBars('play', ${BARS})`)) as Timing & { notes: number };
+  console.log(`one play bar scored and built (${t.notes.toFixed(0)} notes a bar, ${BARS} bars): median ${t.median.toFixed(2)} ms, 99th percentile ${t.p99.toFixed(2)} ms, worst ${t.max.toFixed(2)} ms (aim: under 5 ms)`);
 
   console.log('rendered 40-bar cycle at volume 0.9   seconds    peak     RMS   samples beyond ±1');
   for (const mood of ['calm', 'play'] as const) {

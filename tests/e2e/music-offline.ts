@@ -6,6 +6,7 @@ import { type MusicService, createMusic } from '../../media/music.ts';
 import { type Mood, type NoteEvent, scoreBar } from '../../media/music-score.ts';
 import { createSynth } from '../../media/music-synth.ts';
 import { seeded } from '../unit/support/random.ts';
+import { type Timing, time } from '../../tools/bench-time.ts';
 
 const QUANTUM = 128;
 
@@ -128,23 +129,17 @@ export async function noteAlone(ev: NoteEvent, seconds = 3): Promise<{ lastHeard
 
 /** Time to score and build one bar in mood m, over `bars` bars placed one after another on one
  * offline context that is never rendered (ms). */
-export function timeBars(m: Mood, bars: number): { median: number; p99: number; worst: number; notes: number } {
+export function timeBars(m: Mood, bars: number): Timing & { notes: number } {
   const rnd = seeded(5);
   const synth = createSynth(new OfflineAudioContext(2, 128, 44100), rnd);
-  const times: number[] = [];
-  let notes = 0;
-  let t = 0;
-  for (let b = 0; b < bars; b++) {
-    const t0 = performance.now();
-    const bar = scoreBar(b, m, t, rnd);
+  let b = 0, notes = 0, t = 0;
+  const timing = time(bars, () => {
+    const bar = scoreBar(b++, m, t, rnd);
     for (const ev of bar.events) synth.play(ev);
-    times.push(performance.now() - t0);
     notes += bar.events.length;
     t = bar.next;
-  }
-  times.sort((a, b) => a - b);
-  const at = (q: number) => times[Math.min(times.length - 1, Math.floor(times.length * q))]!;
-  return { median: at(0.5), p99: at(0.99), worst: times[times.length - 1]!, notes: notes / bars };
+  });
+  return { ...timing, notes: notes / bars };
 }
 
 /** A 16-bit stereo WAV file of a rendering, as Base64 (values beyond ±1 are clipped). */
