@@ -1,6 +1,6 @@
 // npm run bench:backend: procedure figures through the client (sync_progress calls per second,
-// and the merge of a large record into a large stored one) on a stand-in over embedded PGlite
-// in memory and, when QUORVEL_PG_URL names a PostgreSQL server, on a fresh database of it too
+// the merge of a large record into a large stored one, cup_state on a room of 8 players) on a
+// stand-in over embedded PGlite in memory and, when QUORVEL_PG_URL names a PostgreSQL server, on a fresh database of it too
 // (dropped afterwards); then broadcast latency between two clients. Prints figures; bounded in
 // count, stops by itself.
 import { performance } from 'node:perf_hooks';
@@ -8,6 +8,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import type { StandIn } from '../backend/local/index.ts';
 import { standInTargets } from '../tests/backend/helpers.ts';
+import { cupFigures } from './bench-cup.ts';
 
 const RPC_CALLS = Number(process.env.BENCH_RPC ?? 1000);
 const PARALLEL = 8;
@@ -139,6 +140,7 @@ for (const { name, start } of targets) {
     const server = (await s.db.query<{ v: string }>('select version() as v')).rows[0]!.v.split(' on ')[0];
     console.log(`\nstand-in on ${name}: ${server}`);
     for (const line of await procedureFigures(s)) console.log(line);
+    for (const line of await cupFigures(s)) console.log(line);
     if (s.db.kind === 'pglite') console.log(await broadcastFigure(s));
   } catch (e) {
     console.error(`bench on ${name} failed: ${(e as Error).message}`);

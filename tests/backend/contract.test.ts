@@ -341,7 +341,7 @@ for (const target of standInTargets()) describe(`stand-in on ${target.name}`, ()
     it('reports errors in the shapes the app reads', async () => {
       const { c } = await signedIn(s);
       const cases = [
-        [await c.rpc('cup_join', { p_pseudo: 'x' }), 404, 'PGRST202', 'Could not find the function public.cup_join(p_pseudo) in the schema cache'],
+        [await c.rpc('not_deployed', { p_pseudo: 'x' }), 404, 'PGRST202', 'Could not find the function public.not_deployed(p_pseudo) in the schema cache'],
         [await c.rpc('lb_top'), 404, 'PGRST202', 'Could not find the function public.lb_top without parameters in the schema cache'],
         [await c.from('nope').select('*'), 404, 'PGRST205', "Could not find the table 'public.nope' in the schema cache"],
         [await c.from('progress').insert({ xp: 1 }), 403, '42501', 'permission denied for table progress'],

@@ -158,6 +158,34 @@ for (const target of standInTargets()) describe(`the cup through the client, sta
     }
   });
 
+  it('a GET call, which the data API runs read-only, is answered for a finished cup and refused while it is played', async () => {
+    const get = () => a.c.rpc('cup_state', { t }, { get: true });
+    expect((await get()).error?.message).toContain('read-only transaction');
+    let st = (await state(a.c))!;
+    for (let i = 0; i < 3 && st.tournament.status !== 'finished'; i++) {
+      const live = st.matches.filter((m) => m.status === 'live');
+      await clock.advance(Math.max(...live.map((m) => Date.parse(m.deadline!))) - (await clock.now()) + 1000, 60_000);
+      st = (await state(a.c))!;
+    }
+    expect(st.tournament.status).toBe('finished');
+    const r = await get();
+    expect(r.error).toBeNull();
+    expect((r.data as CupState).tournament.status).toBe('finished');
+  });
+
+  it('a stable function that writes fails, as on the hosted data API; the same one volatile works', async () => {
+    await s.db.exec(`
+      create table public.probe_writes (n integer);
+      create function public.probe_write() returns void language sql volatile as $$ insert into public.probe_writes values (1) $$;
+      create function public.probe_stable() returns integer language plpgsql stable as $$ begin perform public.probe_write(); return 1; end $$;
+      create function public.probe_volatile() returns integer language plpgsql volatile as $$ begin perform public.probe_write(); return 1; end $$;`);
+    const stable = await a.c.rpc('probe_stable');
+    expect(stable.error?.message).toContain('read-only transaction');
+    expect((await s.db.query(`select 1 from public.probe_writes`)).rows).toHaveLength(0);
+    expect((await a.c.rpc('probe_volatile')).data).toBe(1);
+    expect((await s.db.query(`select 1 from public.probe_writes`)).rows).toHaveLength(1);
+  });
+
   it('every error text of the cup is free of the words the app rewords', () => {
     const file = migrationFiles().find((f) => f.endsWith('_cup.sql'))!;
     const texts = [...readFileSync(`${MIGRATIONS_DIR}/${file}`, 'utf8').matchAll(/raise exception '([^']*)'/g)].map((m) => m[1]!);
