@@ -18,6 +18,7 @@ const ms = (iso: string | null) => (iso === null ? NaN : Date.parse(iso));
 // Results a phone sends; null never sends one; 'gone' deletes its account before the deadline.
 type Side = Totals | null | 'gone';
 const R = (score: number, correct: number, time: number): Totals => ({ score, correct, ms: time });
+const sends = (s: Side): s is Totals => s !== null && s !== 'gone';
 
 interface Scenario {
   n: number;
@@ -133,25 +134,37 @@ for (const target of dbTargets()) {
     const bank = () => `T-${++bankNo}`;
     const finished: { t: string; uid: string }[] = [];
 
-    beforeAll(async () => {
-      ({ db, drop } = await target.open());
-      expect(Math.abs(Date.parse((await db.query<{ t: string }>(`select private.cup_iso(private.cup_now()) as t`)).rows[0]!.t) - Date.now()))
-        .toBeLessThan(5000); // the migration's clock tells the real time
-      clock = await TestClock.install(db);
-    }, 60_000);
+    beforeAll(async () => { ({ db, drop } = await target.open()); }, 60_000);
     afterAll(async () => { await drop?.(); });
 
-    /** n new accounts joining one bank, the clock polling for them; answers ids by seed and the tournament. */
+    // runs first: every later test moves the test clock installed here
+    it('the migration\'s clock tells the real time; the test clock replaces it on this database', async () => {
+      const now = async () => Date.parse((await db.query<{ t: string }>(`select private.cup_iso(private.cup_now()) as t`)).rows[0]!.t);
+      expect(Math.abs((await now()) - Date.now())).toBeLessThan(5000);
+      clock = await TestClock.install(db);
+      await clock.jump(3600 * SEC);
+      expect((await now()) - Date.now()).toBeGreaterThan(3590 * SEC);
+    });
+
+    /**
+     * n new accounts joining one bank in ARRIVAL order, the clock polling for them; answers ids
+     * by seed and the tournament. The 4th arrival sets the start, 45 s after it joined.
+     */
     async function fill(n: number, b = bank()): Promise<{ ids: Record<number, string>; t: string }> {
       clock.players.clear();
       const ids: Record<number, string> = {};
       let t = '';
-      for (const seed of ARRIVAL.filter((x) => x <= n)) {
+      for (const [i, seed] of ARRIVAL.filter((x) => x <= n).entries()) {
         ids[seed] = await newAccount(db);
         const got = await cupJoin(db, ids[seed]!, { pseudo: `Seed ${seed}`, rating: RATING[seed - 1], bank: b });
         t ||= got;
         expect(got).toBe(t);
         clock.players.add(ids[seed]!);
+        const row = (await db.query<{ starts: string | null; joined: string }>(
+          `select private.cup_iso(t.starts_at) as starts, private.cup_iso(p.joined_at) as joined from public.cup_tournaments t
+             join public.cup_players p on p.tournament_id = t.id where t.id = $1 and p.user_id = $2`, [t, ids[seed]])).rows[0]!;
+        if (i < 3) expect(row.starts).toBeNull();
+        if (i === 3) expect(ms(row.starts) - ms(row.joined)).toBe(45 * SEC);
       }
       return { ids, t };
     }
@@ -162,23 +175,8 @@ for (const target of dbTargets()) {
 
     it.each(SCENARIOS)('%s', async (_what, sc) => {
       const b = bank();
-      clock.players.clear();
-      const ids: Record<number, string> = {};
-      const seedOf = new Map<string, number>();
-      let t = '';
-      for (const [i, seed] of ARRIVAL.filter((x) => x <= sc.n).entries()) {
-        ids[seed] = await newAccount(db);
-        seedOf.set(ids[seed]!, seed);
-        const got = await cupJoin(db, ids[seed]!, { pseudo: `Seed ${seed}`, rating: RATING[seed - 1], bank: b });
-        t ||= got;
-        expect(got).toBe(t);
-        clock.players.add(ids[seed]!);
-        const row = (await db.query<{ starts: string | null; joined: string }>(
-          `select private.cup_iso(t.starts_at) as starts, private.cup_iso(p.joined_at) as joined from public.cup_tournaments t
-             join public.cup_players p on p.tournament_id = t.id where t.id = $1 and p.user_id = $2`, [t, ids[seed]])).rows[0]!;
-        if (i < 3) expect(row.starts).toBeNull();
-        if (i === 3) expect(ms(row.starts) - ms(row.joined)).toBe(45 * SEC); // the 4th arrival sets the start
-      }
+      const { ids, t } = await fill(sc.n, b);
+      const seedOf = new Map(Object.entries(ids).map(([seed, id]) => [id, Number(seed)]));
       const me = ids[1]!;
       const first = (await cupState(db, me, t))!;
       expect(first.tournament).toMatchObject({ status: 'registration', size: null, name: 'Divov er or Uvorod' });
@@ -229,13 +227,13 @@ for (const target of dbTargets()) {
         st = (await cupState(db, me, t))!;
         const m = byKey(st)[key]!;
         const [sa, sb, win] = sc.play[key]!;
-        const score = (s: Side) => (s && s !== 'gone' ? s.score : 0);
+        const score = (s: Side) => (sends(s) ? s.score : 0);
         expect(m, key).toMatchObject({ status: 'done', winner_id: win === 'a' ? m.player_a : m.player_b, score_a: score(sa), score_b: score(sb) });
-        expect(st.results.filter((r) => r.match_id === m.id).map((r) => r.score).sort()).toEqual([sa, sb].filter((s) => s && s !== 'gone').map(score).sort());
+        expect(st.results.filter((r) => r.match_id === m.id).map((r) => r.score).sort()).toEqual([sa, sb].filter(sends).map(score).sort());
         // matches sent live by this decision start 15 s after it: after the second result
         // when both came, else after the first poll past the deadline
         const was = byKey(before);
-        const both = sa && sa !== 'gone' && sb && sb !== 'gone';
+        const both = sends(sa) && sends(sb);
         const lastAt = both ? ms((await db.query<{ t: string }>(`select private.cup_iso(max(at)) as t from public.cup_results where match_id = $1`, [m.id])).rows[0]!.t) : NaN;
         for (const n of st.matches.filter((x) => x.status === 'live' && was[matchKey(x)]!.status !== 'live')) {
           expect(ms(n.deadline) - ms(n.starts_at)).toBe(MATCH);
@@ -268,7 +266,7 @@ for (const target of dbTargets()) {
         expect(ms(m.deadline) - ms(m.starts_at)).toBe(MATCH);
         const [sa, sb] = sc.play[key]!;
         // a result before the start is refused
-        const early = [sa, sb].findIndex((s) => s && s !== 'gone');
+        const early = [sa, sb].findIndex(sends);
         if (early >= 0 && (await clock.now()) < ms(m.starts_at)) {
           expect(await cupSubmit(db, early === 0 ? m.player_a! : m.player_b!, m.id, R(100, 1, 1000))).toBe(false);
         }
@@ -281,17 +279,17 @@ for (const target of dbTargets()) {
           if (s === 'gone') {
             await db.query(`delete from auth.users where id = $1`, [uid]);
             clock.players.delete(uid);
-          } else if (s) {
+          } else if (sends(s)) {
             expect(await cupSubmit(db, uid, m.id, s), `${key} ${side}`).toBe(true);
           }
           // a score stays out of every reply until its match is done
-          if (side === 'a' && s && s !== 'gone' && sb && sb !== 'gone') {
+          if (side === 'a' && sends(s) && sends(sb)) {
             const seen = (await cupState(db, m.player_b!, t))!;
             expect(byKey(seen)[key]).toMatchObject({ status: 'live', score_a: null, score_b: null, winner_id: null });
             expect(seen.results.filter((r) => r.match_id === m.id)).toEqual([]);
           }
         }
-        if (sa && sa !== 'gone' && sb && sb !== 'gone') await checkDecided(key, before);
+        if (sends(sa) && sends(sb)) await checkDecided(key, before);
         st = (await cupState(db, me, t))!;
       }
 

@@ -89,6 +89,20 @@ as $$
   select case when t ~* '^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$' then t::uuid end
 $$;
 
+-- The caller's account id; without one the call fails in words, never answers null (a poll
+-- before the phone's session is restored must not make it forget its cup).
+create or replace function private.cup_caller() returns uuid
+language plpgsql stable
+set search_path = ''
+as $$
+begin
+  if auth.uid() is null then
+    raise exception 'Connexion requise';
+  end if;
+  return auth.uid();
+end
+$$;
+
 -- An avatar wire as the phones keep a received one: at most 8000 characters and wholly an
 -- emblem code, an https address, or a base64 JPEG, PNG or WebP; anything else is null.
 create or replace function private.cup_avatar(t text) returns text
@@ -429,14 +443,14 @@ language plpgsql volatile security definer
 set search_path = ''
 as $$
 declare
-  uid uuid := auth.uid();
+  uid uuid := private.cup_caller();
   r private.cup_values := private.cup_rules();
   rating numeric := private.num(p_rating);
   v_now timestamptz;
   v_t uuid;
   w record;
 begin
-  if uid is null or not exists (select 1 from auth.users u where u.id = uid) then
+  if not exists (select 1 from auth.users u where u.id = uid) then
     raise exception 'Connexion requise';
   end if;
   if p_bank is null or p_bank = '' or length(p_bank) > 40 then
@@ -495,14 +509,11 @@ language plpgsql volatile security definer
 set search_path = ''
 as $$
 declare
-  uid uuid := auth.uid();
+  uid uuid := private.cup_caller();
   v_t uuid := private.cup_id(t);
   tr public.cup_tournaments;
   v_now timestamptz;
 begin
-  if uid is null then
-    raise exception 'Connexion requise';
-  end if;
   if v_t is null then
     return null;
   end if;
@@ -541,7 +552,7 @@ language plpgsql volatile security definer
 set search_path = ''
 as $$
 declare
-  uid uuid := auth.uid();
+  uid uuid := private.cup_caller();
   v_m uuid := private.cup_id(m);
   mt public.cup_matches;
   v_now timestamptz;
@@ -549,9 +560,6 @@ declare
   c integer;
   stored boolean := false;
 begin
-  if uid is null then
-    raise exception 'Connexion requise';
-  end if;
   if v_m is null then
     return false;
   end if;
@@ -591,12 +599,9 @@ language plpgsql volatile security definer
 set search_path = ''
 as $$
 declare
-  uid uuid := auth.uid();
+  uid uuid := private.cup_caller();
   v_t uuid := private.cup_id(t);
 begin
-  if uid is null then
-    raise exception 'Connexion requise';
-  end if;
   if v_t is null
       or not exists (select 1 from public.cup_tournaments x where x.id = v_t and x.status = 'registration') then
     return;
