@@ -70,6 +70,12 @@ declare var onAndroidBack: (() => boolean) | undefined;
 declare var onDeepLink: ((url: string) => void) | undefined;
 /** Called by the shell (and the colour-scheme query) when the system theme changes. */
 declare var onSystemTheme: (() => void) | undefined;
+/** Called by the shell's search with a party it found: {name, host, port}. */
+declare var onLanService: ((service: unknown) => void) | undefined;
+/** Called by the shell's search when the party of that service name went away. */
+declare var onLanLost: ((name: unknown) => void) | undefined;
+/** Called by the shell when its search for local parties failed. */
+declare var onLanError: (() => void) | undefined;
 
 // ---- Game core: the player's state, the shell and the core facade --------------------------
 

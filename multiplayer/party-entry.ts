@@ -1,16 +1,17 @@
 // The party module's page entry, loaded after the core: builds the party on the page's clock,
-// storage and the core facade, and publishes `Party` (nothing without `__vqCore`). Transports
-// to other phones are not wired yet: opening one fails with the party's connection message.
+// storage, transports (the backend's channels and the page's WebSocket) and the core facade,
+// the search for local parties with the callbacks the shell calls, and publishes `Party`
+// (nothing without `__vqCore`).
 import { type Party, type PartyCore, type PartyDeps, createParty } from './party-rules.ts';
 import { createPartyScreens } from './party-screen.ts';
-import type { TransportFactory } from './party-wire.ts';
+import { type Scan, createScan } from './party-scan-rules.ts';
+import { createScanScreen } from './party-scan-screen.ts';
+import { type WsConstructor, partyTransports } from './party-transports.ts';
+import { bridgeLan, bridgeLanHost } from '../core/shell/bridge.ts';
 
 type Win = Window & typeof globalThis;
 
 const facade = <T extends object>(x: unknown): T | undefined => (x && typeof x === 'object' ? (x as T) : undefined);
-
-/** No transport yet: every opening reports a failure. */
-const noTransport: TransportFactory = () => { throw new Error('no party transport'); };
 
 export function publishParty(w: Win = window): Party | null {
   const core = w.__vqCore;
@@ -30,28 +31,58 @@ export function publishParty(w: Win = window): Party | null {
     setPlayBack: (fn) => core.setPlayBack(fn),
     get CATS() { return core.CATS; },
   };
+  const later = (fn: () => void, ms: number) => w.setTimeout(fn, ms);
+  const clear = (id: number) => { w.clearTimeout(id); w.clearInterval(id); };
   const party = createParty({
     now: () => Date.now(),
-    later: (fn, ms) => w.setTimeout(fn, ms),
+    later,
     every: (fn, ms) => w.setInterval(fn, ms),
-    clear: (id) => { w.clearTimeout(id); w.clearInterval(id); },
+    clear,
     storage,
     random: Math.random,
-    transport: noTransport,
+    transport: partyTransports({
+      cloud: () => facade<CloudFacade>(w.Cloud),
+      WebSocket: w.WebSocket as unknown as WsConstructor,
+      later,
+      clear,
+    }),
     core: partyCore,
     _tr,
     renderer: (p) => createPartyScreens({
       _tr, esc: (s) => core.esc(s), openSheet: (h) => core.openSheet(h), closeSheet: () => core.closeSheet(),
       sheet: () => w.document.getElementById('sheet'),
+      body: () => w.document.body,
     }, p),
     avatar: () => facade<VQAvatarFacade>(w.VQAvatar),
     voice: () => facade<VQVoiceFacade>(w.VQVoice),
     call: () => facade<VQCallFacade>(w.VQCall),
+    hidden: () => w.document.visibilityState === 'hidden',
+    stopSearch: () => bridgeLan(w, 'lanScanStop'),
+    lanHost: (name) => bridgeLanHost(w, name),
+    lanClose: () => bridgeLan(w, 'lanClose'),
   });
+  const scan: Scan = createScan({
+    later,
+    clear,
+    _tr,
+    _pl: (n, one, many) => (typeof w._pl === 'function' ? w._pl(n, one, many) : n + ' ' + _tr(n > 1 ? many : one)),
+    core: {
+      enterPlay: () => core.enterPlay(), setCleanup: (fn) => core.setCleanup(fn), setPlayBack: (fn) => core.setPlayBack(fn),
+      setTab: (t) => core.setTab(t), toast: (m) => core.toast(m),
+    },
+    lanScan: () => bridgeLan(w, 'lanScan'),
+    lanScanStop: () => bridgeLan(w, 'lanScanStop'),
+    join: (address) => party.join('lan', address),
+    view: createScanScreen({ _tr, esc: (s) => core.esc(s), main: () => w.document.getElementById('screen'), scan: () => scan }),
+  });
+  // the shell's search reports through these
+  w.onLanService = (s) => scan.found(s);
+  w.onLanLost = (name) => scan.lost(name);
+  w.onLanError = () => scan.failed();
   w.document.addEventListener('visibilitychange', () => {
     if (w.document.visibilityState === 'visible') party.visible();
   });
-  w.Party = { host: party.host, join: party.join, code: party.code, state: party.state };
+  w.Party = { host: party.host, join: party.join, scan: scan.open, code: party.code, state: party.state };
   return party;
 }
 

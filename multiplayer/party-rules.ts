@@ -15,6 +15,7 @@ import {
   type TransportFactory, asPartyMessage, asRelayMessage, cleanAv, cleanName, defaultSettings, durMs, freeColor, keptTime,
   newCode, placeReward, points, publicPlayer, ranking, recordedQuestion, storedCode,
 } from './party-wire.ts';
+import { type OnlineLink, onlineLink } from './party-link.ts';
 import { cutText } from '../core/player/nickname.ts';
 import type { Question } from '../core/quiz/engine.ts';
 
@@ -57,6 +58,8 @@ export interface PartyRenderer {
   end(m: EndMsg): void;
   /** Shows or removes the bar telling a guest that its host is away. */
   away(on: boolean): void;
+  /** Shows or removes the banner of an online link that is down. */
+  link(on: boolean): void;
   /** Removes every bar the party shows; the party is being left. */
   clearBars(): void;
   /** The back action: asks before leaving. */
@@ -103,6 +106,8 @@ export interface PartyDeps {
   call(): PartyCall | undefined;
   /** Makes the gate of a new party (the identity when absent). */
   gate?(session: PartySession): PartyGate;
+  /** Whether the page is hidden (the online link does not reconnect then). */
+  hidden?(): boolean;
   /** Stops a running search for local parties. */
   stopSearch?(): void;
   /** Starts the shell's relay with the host's name: its reply as JSON text or as a record. */
@@ -163,6 +168,8 @@ export function createParty(d: PartyDeps): Party {
   let cur: PartySession | null = null;
   let gate: PartyGate = openGate;
   let render: PartyRenderer;
+  /** The online link of the current party. */
+  let link: { p: PartySession; link: OnlineLink } | null = null;
 
   const quiet = (fn: () => void) => { try { fn(); } catch { /* optional service */ } };
 
@@ -326,14 +333,17 @@ export function createParty(d: PartyDeps): Party {
     return p;
   }
 
-  /** Opens the transport of a party, its messages and statuses counting only while it is the party's. */
+  /** Hands a received record through the gate to intake while the party is current. */
+  function intake(p: PartySession): (m: unknown, origin: Origin) => void {
+    return (m, origin) => gate.inbound(m, origin, (x) => { if (cur === p) receive(x, origin); });
+  }
+
+  /** Opens the local transport of a party, its messages and statuses counting only while it is the party's. */
   function connect(p: PartySession, address: string): void {
     let handle: PartyTransport | null = null;
     const mine = () => cur === p && (handle === null || p.transport === handle);
-    const onMessage = (m: unknown, origin: Origin) => {
-      if (!mine()) return;
-      gate.inbound(m, origin, (x) => { if (mine()) receive(x, origin); });
-    };
+    const pass = intake(p);
+    const onMessage = (m: unknown, origin: Origin) => { if (mine()) pass(m, origin); };
     const onStatus = (s: string) => { if (mine()) status(p, s); };
     try {
       handle = d.transport(p.mode, address, onMessage, onStatus);
@@ -343,6 +353,30 @@ export function createParty(d: PartyDeps): Party {
     if (cur !== p) { if (handle) quiet(() => handle!.close()); return; }
     if (!handle) { status(p, 'CHANNEL_ERROR'); return; }
     p.transport = handle;
+  }
+
+  /** Opens the online link of a party on its code: channels come and go, the party stays. */
+  function connectOnline(p: PartySession): void {
+    const host = p.role === 'host';
+    const l = onlineLink(p, intake(p), {
+      up(first) {
+        if (first) { if (host) hostSubscribed(p); else guestSubscribed(p); return; }
+        if (host) { if (p.phase === 'lobby') announceLobby(); return; }
+        p.lastHost = d.now();
+        hello();
+      },
+      fatal: () => fail(host ? _tr('Impossible de joindre le serveur en ligne. Vérifie ta connexion Internet.') : _tr('Impossible de joindre le serveur en ligne.')),
+      lost: () => fail(host ? _tr('La partie a été interrompue.') : _tr('La connexion avec l\'hôte a été coupée.')),
+    }, {
+      now: d.now,
+      later: (fn, ms) => arm(p, fn, ms),
+      clear: (id) => cancel(p, id),
+      hidden: () => { try { return d.hidden?.() === true; } catch { return false; } },
+      current: () => cur === p,
+      open: (onMessage, onStatus) => d.transport('online', CHANNEL_PREFIX + p.code, onMessage, onStatus),
+      banner: (on) => { if (cur === p) quiet(() => render.link(on)); },
+    });
+    if (cur === p) link = { p, link: l };
   }
 
   function hostCode(): string {
@@ -364,7 +398,7 @@ export function createParty(d: PartyDeps): Party {
       storeCode(p.code);
       render.connecting(_tr('Création de la partie…'));
       if (cur !== p) return;
-      connect(p, CHANNEL_PREFIX + p.code);
+      connectOnline(p);
       return;
     }
     render.connecting(_tr('Ouverture de la partie locale…'));
@@ -396,10 +430,11 @@ export function createParty(d: PartyDeps): Party {
     p.code = code;
     render.connecting(mode === 'online' ? _tr('Recherche de la partie ') + code + '…' : _tr('Connexion à la partie…'));
     if (cur !== p) return;
-    connect(p, mode === 'online' ? CHANNEL_PREFIX + code : String(target));
+    if (mode === 'online') connectOnline(p);
+    else connect(p, String(target));
   }
 
-  // ---- statuses ----
+  // ---- statuses of the local transport (the online link words its own) ----
   function status(p: PartySession, s: string): void {
     if (s === 'SUBSCRIBED') {
       if (p.subscribed) return;
@@ -410,11 +445,6 @@ export function createParty(d: PartyDeps): Party {
     }
     if (s !== 'CHANNEL_ERROR' && s !== 'TIMED_OUT' && s !== 'CLOSED') return;
     const host = p.role === 'host';
-    if (p.mode === 'online') {
-      // outages after the first subscription belong to the online link, which reconnects
-      if (!p.subscribed) fail(host ? _tr('Impossible de joindre le serveur en ligne. Vérifie ta connexion Internet.') : _tr('Impossible de joindre le serveur en ligne.'));
-      return;
-    }
     if (s !== 'CLOSED') {
       fail(host ? _tr('Impossible de démarrer la partie locale.') : _tr('Impossible de se connecter à ce téléphone. Vérifie le Wi-Fi ou l\'adresse.'));
     } else if (host ? p.phase !== 'connecting' : p.phase !== 'end') {
@@ -774,6 +804,7 @@ export function createParty(d: PartyDeps): Party {
     const now = d.now();
     if (p.role === 'host') for (const e of p.roster) e.lastSeen = now;
     else p.lastHost = now;
+    if (link && link.p === p) link.link.visible();
   }
 
   function leave(fromCleanup = false): void {
@@ -782,6 +813,7 @@ export function createParty(d: PartyDeps): Party {
     const call = d.call();
     if (call && typeof call.detach === 'function') quiet(() => call.detach!());
     cur = null;
+    link = null;
     const g = gate;
     gate = openGate;
     quiet(() => core.setCleanup(null));

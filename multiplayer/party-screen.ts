@@ -1,6 +1,7 @@
 // The party's screens on the page, drawn for the rules of party-rules.ts. For now they hold the
-// sheet of a failed party and the back action (which leaves at once); the connecting view, the
-// lobby, the question, the reveal, the end screen and the bars are drawn here as they come.
+// sheet of a failed party, the banner of an online link that is down, and the back action (which
+// leaves at once); the connecting view, the lobby, the question, the reveal, the end screen and
+// the away bar are drawn here as they come.
 import type { Party, PartyRenderer } from './party-rules.ts';
 import '../page/styles/party.css';
 
@@ -11,11 +12,15 @@ export interface PartyScreenDeps {
   closeSheet(): void;
   /** The bottom sheet's element, for binding its buttons. */
   sheet(): HTMLElement | null;
+  /** The page's body, which holds the bars fixed over every screen. */
+  body(): HTMLElement | null;
 }
 
 export function createPartyScreens(d: PartyScreenDeps, party: Party): PartyRenderer {
   const { _tr, esc } = d;
   const none = () => {};
+  const LINK_BAR = 'pt-link';
+  const removeBar = (id: string) => d.body()?.querySelector('#' + id)?.remove();
   return {
     connecting: none,
     lobby: none,
@@ -24,7 +29,14 @@ export function createPartyScreens(d: PartyScreenDeps, party: Party): PartyRende
     reveal: none,
     end: none,
     away: none,
-    clearBars: none,
+    link(on) {
+      const body = d.body();
+      if (!body) return;
+      if (!on) { removeBar(LINK_BAR); return; }
+      if (body.querySelector('#' + LINK_BAR)) return;
+      body.insertAdjacentHTML('beforeend', `<div id="${LINK_BAR}" class="linkbar" role="status">${esc(_tr('Reconnexion au serveur…'))}</div>`);
+    },
+    clearBars() { removeBar(LINK_BAR); },
     confirmLeave: () => party.leave(),
     failed(msg) {
       d.openSheet(

@@ -56,3 +56,28 @@ export function bridgeOpenExternal(w: Host, url: string): boolean {
   m.call(b, url);
   return true;
 }
+
+/** True when the shell can host a party on the local network (it offers `lanHost`). */
+export const bridgeHasLan = (w: Host): boolean => {
+  const b = bridgeOf(w);
+  return !!b && !!method(b, 'lanHost');
+};
+
+/**
+ * Asks the shell to start the local relay under the host's name: its reply (JSON text), or null
+ * when the shell offers no `lanHost`. A throw is left to the caller, which words it.
+ */
+export function bridgeLanHost(w: Host, name: string): unknown {
+  const b = bridgeOf(w);
+  const m = b && method(b, 'lanHost');
+  if (!b || !m) return null;
+  return m.call(b, name);
+}
+
+/** The shell's search for local parties and its relay: used only where `lanHost` exists; failures ignored. */
+export function bridgeLan(w: Host, name: 'lanScan' | 'lanScanStop' | 'lanClose'): void {
+  const b = bridgeOf(w);
+  const m = b && bridgeHasLan(w) && method(b, name);
+  if (!b || !m) return;
+  try { m.call(b); } catch { /* the search and the relay are the shell's business */ }
+}

@@ -94,6 +94,8 @@ export function makePhone(name: string, clock: FakeClock, net: PartyNet, o: Phon
     paused = on;
     if (!on) { const fs = deferred; deferred = []; for (const f of fs) f(); }
   };
+  // a hidden page still runs its timers (a browser only slows them down)
+  let hidden = false;
   let cleanup: (() => void) | null = null;
   let back: (() => void) | null = null;
   let party!: Party;
@@ -101,7 +103,7 @@ export function makePhone(name: string, clock: FakeClock, net: PartyNet, o: Phon
     const log = (kind: keyof PartyRenderer) => (arg?: unknown) => { draws.push({ kind, arg }); };
     return {
       connecting: log('connecting'), lobby: log('lobby'), round: log('round'), scores: log('scores'),
-      reveal: log('reveal'), end: log('end'), away: log('away'), clearBars: log('clearBars'), failed: log('failed'),
+      reveal: log('reveal'), end: log('end'), away: log('away'), link: log('link'), clearBars: log('clearBars'), failed: log('failed'),
       confirmLeave: () => { draws.push({ kind: 'confirmLeave' }); p.leave(); },
     };
   };
@@ -129,10 +131,13 @@ export function makePhone(name: string, clock: FakeClock, net: PartyNet, o: Phon
     gate: o.gate,
     lanHost: o.lanHost ?? (() => JSON.stringify({ ok: true, port: 47123, ips: ['127.0.0.1'] })),
     lanClose: () => { sounds.push('lanClose'); },
+    hidden: () => hidden,
   };
   party = createParty(deps);
   return {
-    name, party, player, engine, pause, store, toasts, sounds, tabs, draws, deps,
+    name, party, player, engine, pause, store,
+    /** Hides the page, or shows it again (as the page's visibility listener does). */
+    hide(on: boolean) { hidden = on; if (!on) party.visible(); }, toasts, sounds, tabs, draws, deps,
     S: player.state,
     state: () => party.state(),
     /** The core's clean-up, as when another tab is shown. */
