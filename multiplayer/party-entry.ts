@@ -65,7 +65,7 @@ export function publishParty(w: Win = window): Party | null {
     later,
     clear,
     _tr,
-    _pl: (n, one, many) => (typeof w._pl === 'function' ? w._pl(n, one, many) : n + ' ' + _tr(n > 1 ? many : one)),
+    _pl: (n, one, many) => (typeof w._pl === 'function' ? w._pl.call(w, n, one, many) : n + ' ' + _tr(n > 1 ? many : one)),
     core: {
       enterPlay: () => core.enterPlay(), setCleanup: (fn) => core.setCleanup(fn), setPlayBack: (fn) => core.setPlayBack(fn),
       setTab: (t) => core.setTab(t), toast: (m) => core.toast(m),
