@@ -35,6 +35,8 @@ export default defineConfig({
       QUORVEL_STANDIN_PORT: String(settings.standInPort),
       QUORVEL_STANDIN_DATA: 'memory',
       QUORVEL_PG_URL: '',
+      // tests start their own relays on free ports
+      QUORVEL_RELAY_PORT: '0',
     },
     url: BASE,
     reuseExistingServer: settings.reuse,

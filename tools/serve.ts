@@ -2,7 +2,8 @@
 // its address. PORT picks the port (default 8080); --dir FOLDER serves another build than dist/
 // (the browser tests serve their own). The built files are only read: the stand-in's
 // configuration is served from memory, so the folder stays the plain deployable build.
-// SIGINT and SIGTERM stop the stand-in and the page server.
+// Beside the page it runs the backend stand-in and the local party relay's stand-in
+// (QUORVEL_RELAY_PORT, default 47123, 0 for none). SIGINT and SIGTERM stop all three.
 import { existsSync } from 'node:fs';
 import type { Server } from 'node:http';
 import { join, resolve } from 'node:path';
@@ -28,13 +29,14 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
 
 // What a stop has to close; filled as each server starts.
 let standIn: { stop(): Promise<void> } | null = null;
+let relay: { stop(): Promise<void> } | null = null;
 let page: Server | null = null;
 let stopping = false;
 function stop(code: number): void {
   if (stopping) return;
   stopping = true;
   page?.close();
-  void Promise.resolve(standIn?.stop()).catch(() => {}).finally(() => process.exit(code));
+  void Promise.all([standIn, relay].map((x) => Promise.resolve(x?.stop()).catch(() => {}))).finally(() => process.exit(code));
 }
 process.once('SIGINT', () => stop(0));
 process.once('SIGTERM', () => stop(0));
@@ -64,6 +66,25 @@ if (process.env.QUORVEL_STANDIN !== '0' && !process.env.QUORVEL_SUPABASE_URL) {
     console.log(`Backend stand-in at ${s.url}  (codes, test accounts, payments: ${s.url}/dev)`);
   } catch (e) {
     console.error(`Backend stand-in not started: ${(e as Error).message}`);
+    stop(1);
+  }
+}
+// ---------------------------------------------------------------------------------------
+
+// ---- Local party relay (tools/lan-relay.ts) ---------------------------------------------
+// What the host's phone runs on the local network: a second tab joins a local party by typing
+// "127.0.0.1" on the search screen.
+if (!stopping) {
+  const { relayAt, relayPort } = await import('./lan-relay.ts');
+  try {
+    const rport = relayPort();
+    if (rport !== 0) {
+      const r = await relayAt(rport);
+      relay = r;
+      console.log(`Local party relay at ${r.url}  (type 127.0.0.1 on the search screen to join)`);
+    }
+  } catch (e) {
+    console.error(`Local party relay not started: ${(e as Error).message}`);
     stop(1);
   }
 }
