@@ -1,12 +1,17 @@
 // npm run bench:party: what a party costs on one phone, on the in-memory network of the unit
 // tests: the host's intake of a newcomer's hello (admission and the lobby it announces, with
 // 20000-character avatars), the size of the largest lobby (4 players with such avatars), the
-// drawing of a 10-question game over the shipped French bank and memory list, and the closing of
-// one question for 4 players. Prints one JSON record; nothing is asserted.
+// drawing of a 10-question game over the shipped French bank and memory list, the closing of
+// one question for 4 players, and the round trip of that largest lobby through the local relay's
+// stand-in between two Node clients on 127.0.0.1 (each end a real local transport). Prints one
+// JSON record; nothing is asserted.
 import { createFakeClock } from '../tests/unit/support/clock.ts';
 import { createPartyNet } from '../tests/unit/support/party-net.ts';
 import { makePhone } from '../tests/unit/support/party-phone.ts';
 import { AV_MAX } from '../multiplayer/party-wire.ts';
+import { type WsConstructor, wsTransport } from '../multiplayer/party-transports.ts';
+import { WebSocket } from 'ws';
+import { startRelay } from './lan-relay.ts';
 import { loadBible } from './content/bible.ts';
 import { readMemo, readQuestions } from './content/packs.ts';
 
@@ -45,8 +50,8 @@ function lobbyBench() {
   gs[2]!.party.join('online', code);
   clock.advance(0);
   const lobbies = net.sent.filter((s) => s.m.t === 'lobby');
-  const largest = Math.max(...lobbies.map((s) => s.bytes));
-  return { helloIntakeMedianMs: Number(median(times).toFixed(4)), largestLobbyBytes: largest, players: h!.state()!.roster.length };
+  const largest = lobbies.reduce((a, b) => (b.bytes > a.bytes ? b : a));
+  return { helloIntakeMedianMs: Number(median(times).toFixed(4)), largestLobbyBytes: largest.bytes, players: h!.state()!.roster.length, lobby: largest.m };
 }
 
 function gameBench() {
@@ -86,6 +91,30 @@ function gameBench() {
   };
 }
 
-const lobby = lobbyBench();
+/** The median time for a record to go from one relay client to the other and back. */
+async function relayBench(record: Record<string, unknown>) {
+  const relay = await startRelay({ port: 0 });
+  const env = { WebSocket: WebSocket as unknown as WsConstructor, later: (fn: () => void, ms: number) => setTimeout(fn, ms) as unknown as number, clear: (id: number) => clearTimeout(id) };
+  let onA: (m: unknown) => void = () => {};
+  const open = (onMessage: (m: unknown) => void) => new Promise<ReturnType<typeof wsTransport>>((ok, fail) => {
+    const t = wsTransport(relay.url, (m, origin) => { if (origin === 'peer') onMessage(m); }, (s) => (s === 'SUBSCRIBED' ? ok(t) : fail(new Error(s))), env);
+  });
+  const a = await open((m) => onA(m));
+  const b: ReturnType<typeof wsTransport> = await open((m) => b.send(m));
+  const rounds = Math.min(RUNS, 300);
+  const times: number[] = [];
+  for (let r = 0; r < rounds + 20; r++) {
+    const t0 = performance.now();
+    await new Promise<void>((done) => { onA = () => done(); a.send(record); });
+    if (r >= 20) times.push(performance.now() - t0);
+  }
+  a.close();
+  b.close();
+  await relay.stop();
+  return { relayRoundTrips: rounds, relayRecordBytes: Buffer.byteLength(JSON.stringify(record)), relayRoundTripMedianMs: Number(median(times).toFixed(3)) };
+}
+
+const { lobby: largestLobby, ...lobby } = lobbyBench();
 const game = gameBench();
-console.log(JSON.stringify({ runs: RUNS, ...lobby, ...game }, null, 2));
+const relay = await relayBench(largestLobby);
+console.log(JSON.stringify({ runs: RUNS, ...lobby, ...game, ...relay }, null, 2));
