@@ -5,6 +5,8 @@ test.use({ locale: 'fr-FR' });
 
 test('Party is published with host, join, code and state, and no party is open after boot', async ({ page }) => {
   await page.addInitScript(() => localStorage.setItem('vq_lang', 'fr'));
+  // a page built without a backend
+  await page.route('**/config.js', (r) => r.fulfill({ contentType: 'text/javascript; charset=utf-8', body: 'window.VQ_CONFIG = {};\n' }));
   await page.goto('./');
   await page.waitForFunction(() => !!window.__vqCore && !!window.Party);
   const shape = await page.evaluate(() => {
@@ -17,7 +19,7 @@ test('Party is published with host, join, code and state, and no party is open a
     };
   });
   expect(shape).toEqual({ members: ['function', 'function', 'function', 'function'], menu: 'undefined', state: null, code: null });
-  // without a transport, opening a party ends it at once with the failure sheet
+  // without a backend, opening an online party ends it at once with the failure sheet
   await page.waitForTimeout(800);
   await page.evaluate(() => window.Party!.host('online'));
   await expect(page.locator('#sheet')).toContainText('Partie interrompue');

@@ -137,13 +137,16 @@ test.describe('local parties through the relay stand-in', () => {
   test.beforeAll(async () => { relay = await startRelay({ port: 0 }); });
   test.afterAll(async () => { await relay.stop(); });
 
-  test('a guest joins from the search screen by typing the address; the host leaving ends it and stops the relay 300 ms later', async ({ browser }) => {
+  test('guests join from the search screen, by typing the address and from the found list; the host leaving ends the party and stops the relay 300 ms later', async ({ browser }) => {
     const hostCtx = await browser.newContext();
     const guestCtx = await browser.newContext();
+    const thirdCtx = await browser.newContext();
+    await installBridge(thirdCtx, { lan: { reply: { ok: false } } });
     await installBridge(hostCtx, { lan: { reply: { ok: true, port: relay.port, ips: ['127.0.0.1'] } } });
     await installBridge(guestCtx, { lan: { reply: { ok: false } } });
     const host = await phone(hostCtx, 'Hana');
     const guest = await phone(guestCtx, 'Ivo');
+    const third = await phone(thirdCtx, 'Jade');
 
     await host.evaluate(() => window.Party!.host('lan'));
     await expect.poll(async () => (await party(host))?.phase).toBe('lobby');
@@ -160,19 +163,28 @@ test.describe('local parties through the relay stand-in', () => {
     await expect.poll(async () => (await party(host))?.roster).toEqual(['Hana', 'Ivo']);
     const g = (await party(guest))!;
     expect(g.code).toBe('LAN');
-    expect(relay.size()).toBe(2);
+
+    // the third phone's shell finds the host's party
+    await third.evaluate(() => window.Party!.scan!());
+    await third.evaluate((port) => window.onLanService!({ name: 'VQ Hana', host: '127.0.0.1', port }), relay.port);
+    await expect(third.locator('#pt-scan-status')).toHaveText('1 partie trouvée');
+    await third.locator('.pt-row').click();
+    await expect.poll(async () => (await party(third))?.welcomed).toBe(true);
+    await expect.poll(async () => (await party(host))?.roster).toEqual(['Hana', 'Ivo', 'Jade']);
+    expect(relay.size()).toBe(3);
 
     // the host leaves (another tab): its farewell ends the guest's party; the relay stops 300 ms later
     const left = await host.evaluate(() => { const at = performance.now(); window.__vqCore!.setTab('home'); return at; });
-    await expect(guest.locator('#sheet')).toContainText("L'hôte a fermé la partie.");
-    expect(await guest.evaluate(() => window.Party!.state())).toBeNull();
+    for (const p of [guest, third]) {
+      await expect(p.locator('#sheet')).toContainText("L'hôte a fermé la partie.");
+      expect(await p.evaluate(() => window.Party!.state())).toBeNull();
+    }
     await expect.poll(async () => (await bridgeCalls(host, 'lanClose')).length).toBe(1);
     const [close] = await bridgeCalls(host, 'lanClose');
     expect(close!.at - left).toBeGreaterThanOrEqual(299);
     expect(close!.at - left).toBeLessThan(2000);
     await expect.poll(() => relay.size()).toBe(0);
-    await hostCtx.close();
-    await guestCtx.close();
+    for (const c of [hostCtx, guestCtx, thirdCtx]) await c.close();
   });
 
   test('a relay that does not start ends the host with the shell’s reason', async ({ page }) => {
@@ -197,9 +209,9 @@ test('the search screen lists what the shell finds, escaped, and asks for an add
   await expect(page.locator('#pt-addr')).toHaveAttribute('placeholder', 'ex. 192.168.43.1');
 
   await page.evaluate(() => {
-    window.onLanService!({ name: 'VQ Hana', host: '192.168.43.1', port: 47123 });
-    window.onLanService!({ name: 'VQ <img src=x onerror="window.__pwned=1">Ivo', host: 'fe80::1c2', port: 47123 });
-    window.onLanService!({ name: '__proto__', host: '10.0.0.7', port: 47123 });
+    window.onLanService!({ name: 'VQ Hana', host: '127.0.0.2', port: 47123 });
+    window.onLanService!({ name: 'VQ <img src=x onerror="window.__pwned=1">Ivo', host: '::1', port: 47123 });
+    window.onLanService!({ name: '__proto__', host: '127.0.0.3', port: 47123 });
     window.onLanLost!('__proto__');
   });
   await expect(page.locator('#pt-scan-status')).toHaveText('2 parties trouvées');
@@ -208,7 +220,7 @@ test('the search screen lists what the shell finds, escaped, and asks for an add
   await expect(rows.nth(0)).toContainText('Partie de Hana');
   await expect(rows.nth(0).locator('.pt-badge')).toHaveText('H');
   await expect(rows.nth(1)).toContainText('Partie de <img src=x onerror="window.__pwned=1">Ivo');
-  await expect(rows.nth(1)).toContainText('fe80::1c2');
+  await expect(rows.nth(1)).toContainText('::1');
   expect(await page.locator('.pt-row img').count()).toBe(0);
   expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
   const found = info.outputPath('party-scan-found.png');
