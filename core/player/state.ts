@@ -4,6 +4,7 @@
 // PlayerEnv, so these rules run the same in the page and in tests.
 import { clamp as clampNum, uid as makeUid } from '../shell/base.ts';
 import { daysAgo as keyDaysAgo, today as keyToday } from './dates.ts';
+import { repairNumbers } from './numbers.ts';
 import type { Daily, HistoryEntry, PlayerState, Streak } from './record.ts';
 import { type Ach, type Cat, type Tier, buildTables } from './tables.ts';
 
@@ -65,7 +66,8 @@ const LIST_FIELDS = ['seenQ', 'hq'] as const;
 
 /**
  * Builds the live record from the stored text: defaults for what is missing, the counters, the
- * version, the streak freeze and the daily reset, in that order. Pure: nothing is written.
+ * number fields held to their bounds, the version, the streak freeze and the daily reset, in that
+ * order. Pure: nothing is written.
  */
 export function repair(text: string | null, now: number): PlayerState {
   let parsed: unknown = null;
@@ -94,6 +96,8 @@ export function repair(text: string | null, now: number): PlayerState {
   for (const k of Object.keys(DEFAULT.daily) as (keyof Daily)[]) {
     if (!has(s.daily, k)) (s.daily as unknown as Record<string, unknown>)[k] = DEFAULT.daily[k];
   }
+  // Every number field a finite number within its bounds (whole where it counts), else its default.
+  repairNumbers(s);
   // 4. the first version's recent-question list names other questions
   if (s.v < 2) {
     s.seenQ = [];

@@ -2,6 +2,8 @@
 // player state, the theme, the boot 700 ms later, and the facade `__vqCore`.
 import { clamp, esc, pick, rnd, shuffle, uid } from './base.ts';
 import { refName, verse } from './bible.ts';
+import { hasBridge } from './bridge.ts';
+import { installBrowserBack } from './browser-back.ts';
 import { hooks } from './hooks.ts';
 import { type CoreParts, setParts } from './parts.ts';
 import { installGame } from '../quiz/game.ts';
@@ -182,6 +184,20 @@ export function startCore(w: Win = window): VQCore {
     if (ev.key === 'Escape' && ui.sheetOpen()) ui.closeSheet();
   });
   w.onAndroidBack = () => nav.onAndroidBack();
+  // In a plain browser, its back button runs the same rule as the shell's back key.
+  if (!hasBridge(w)) {
+    installBrowserBack({
+      history: w.history,
+      hasBridge: () => hasBridge(w),
+      back: () => nav.onAndroidBack(),
+      onPopState: (fn) => w.addEventListener('popstate', fn),
+      onActivation: (fn) => {
+        doc.addEventListener('click', fn, true);
+        doc.addEventListener('keydown', fn, true);
+      },
+      warn,
+    });
+  }
   w.onDeepLink = (url: string) => {
     if (!cloudReady()) return;
     if (typeof hooks.deepLink === 'function') hooks.deepLink(url);

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { dateKey, daysAgo } from '../../../core/player/dates.ts';
 import { DEFAULT, type PlayerEnv, type PlayerState, createPlayer, repair } from '../../../core/player/state.ts';
+import { createRun } from '../../../core/quiz/sessions-rules.ts';
+import type { Question } from '../../../core/quiz/engine.ts';
 import { CAT_ROWS } from '../../../core/player/tables.ts';
 import { createFakeClock } from '../support/clock.ts';
 
@@ -110,6 +112,80 @@ describe('load and repair', () => {
   it.each([[null], [[2, 1]], ['3'], [7]])('word-search counts stored as %j read as none; a map stays', (bad) => {
     expect('mots' in repair(stateWith({ mots: bad }), NOON)).toBe(false);
     expect(repair(stateWith({ mots: { 4: 2 } }), NOON).mots).toEqual({ 4: 2 });
+  });
+
+  // A stored number that is not what its field holds: [path, stored value, repaired value].
+  // NaN and Infinity reach the store as null (JSON has neither).
+  const BAD_NUMBERS: [string, unknown, unknown][] = [
+    ['coins', '12', 0], ['coins', null, 0], ['coins', -500, 0], ['coins', 1e21, 1e15], ['coins', 12.6, 13],
+    ['xp', 'abc', 0], ['xp', 1e300, 1e15], ['xp', -3, 0], ['xp', 99.5, 100], ['xp', true, 0],
+    ['rating', '1500', 1200], ['rating', 12, 100], ['rating', 1e300, 100000], ['rating', 1234.4, 1234],
+    ['freezes', -3, 0], ['freezes', 7, 3], ['freezes', 1.5, 2], ['freezes', '2', 0],
+    ['skill', 'x', 1.5], ['skill', 0.2, 1], ['skill', 9, 5], ['skill', 2.75, 2.75],
+    ['tierFloor', -1, 0], ['tierFloor', 4, 3], ['tierFloor', null, 0],
+    ['goal', 0, 50], ['goal', -10, 50], ['goal', 75, 50], ['goal', '100', 50], ['goal', 200, 200],
+    ['musicVol', 'loud', 0.6], ['musicVol', 4, 1], ['musicVol', 0.3, 0.3],
+    ['v', '1', 2], ['v', null, 2],
+    ['lbPend', -4, 0], ['lbPend', 1e9, 3000], ['lbPend', '7', 0],
+    ['streak.cur', -4, 0], ['streak.cur', '3', 0], ['streak.best', 1e300, 1e6], ['streak.best', 2.2, 2],
+    ['daily.xp', 'ten', 0], ['daily.xp', -8, 0], ['daily.xp', 12.5, 13],
+    ['stats.answered', '9', 0], ['stats.correct', -1, 0], ['stats.bestCombo', 1e300, 1e15], ['stats.quick', 'q', 0],
+    ['stats.sessions', 2.4, 2],
+    ['cats.nt', { a: '5', c: 2 }, { a: 0, c: 0 }], ['cats.nt', { a: 10, c: 40 }, { a: 10, c: 10 }], ['cats.at', 'x', undefined],
+    ['mastery.42.3.16', 9, 5], ['mastery.42.3.16', -2, 0], ['mastery.42.3.16', '3', undefined], ['mastery.r1.1', 1, 1],
+    ['seenQ', [3, 'x', -1, 2.5, 8], [3, 8]],
+    ['lastRead', ['a', 2], null], ['lastRead', [42, 3, 1], null], ['lastRead', [42, 3], [42, 3]],
+  ];
+  const at = (o: unknown, path: string): unknown => {
+    const [head, ...rest] = path.split('.');
+    const v = (o as Record<string, unknown>)[head!];
+    if (!rest.length) return v;
+    const tail = rest.join('.');
+    const inner = v as Record<string, unknown>;
+    return head === 'mastery' || head === 'cats' ? inner[tail] : at(inner, tail);
+  };
+  const withAt = (path: string, value: unknown): string => {
+    const rec = JSON.parse(stateWith({ daily: { date: key(0), xp: 0, bonus: false } }));
+    const [head, ...rest] = path.split('.');
+    if (!rest.length) rec[head!] = value;
+    else rec[head!][rest.join('.')] = value;
+    return JSON.stringify(rec);
+  };
+
+  it.each(BAD_NUMBERS)('a stored %s of %j is repaired to %j, the rest kept', (path, bad, want) => {
+    const s = repair(withAt(path, bad).replace('"name":""', '"name":"Ana"'), NOON);
+    expect(at(s, path)).toEqual(want);
+    expect(s.name).toBe('Ana');
+  });
+
+  it('a session played on top of each bad number keeps every number a finite number', () => {
+    const walk = (v: unknown, path: string, out: string[]) => {
+      if (typeof v === 'number') { if (!Number.isFinite(v)) out.push(path); return; }
+      if (v && typeof v === 'object') for (const [k, x] of Object.entries(v)) walk(x, path + '.' + k, out);
+    };
+    for (const [path, bad] of BAD_NUMBERS) {
+      const w = world({ stored: withAt(path, bad) });
+      w.p.load();
+      const run = createRun({ mode: 'cat', count: 3 } as never, {
+        _tr: (x) => x, _pl: (n, one, many) => n + ' ' + (n > 1 ? many : one),
+        state: () => w.p.state(), recordAnswer: (q, ok, ms) => w.p.recordAnswer(q, ok, ms), addXp: (n) => w.p.addXp(n),
+        save: () => w.p.save(), bumpMastery: () => {}, sfx: { good() {}, bad() {} }, confetti() {}, toast() {}, tier: () => w.p.tier(),
+      });
+      const q = { key: 'local:1', src: 'local', cat: 'nt', f: 'mcq', d: 4 } as Question;
+      run.answer(q, true, 900);
+      run.answer(q, false, 900);
+      run.answer(q, true, 900);
+      run.finish();
+      w.advance(5000);
+      const s = JSON.parse(w.stored()!) as PlayerState;
+      const bad2: string[] = [];
+      walk(s, '', bad2);
+      expect(bad2, path).toEqual([]);
+      for (const k of ['xp', 'coins', 'rating', 'freezes', 'skill'] as const) expect(typeof s[k], path + ' ' + k).toBe('number');
+      expect([typeof s.stats.answered, typeof s.streak.cur, typeof s.daily.xp]).toEqual(['number', 'number', 'number']);
+      expect(s.coins).toBeGreaterThanOrEqual(8); // 2 + 2 for two right answers at difficulty 4, and 5 at the end
+      expect(w.p.level()).toBeLessThan(1e8);
+    }
   });
 
   it('fills inner fields missing from streak and daily', () => {
