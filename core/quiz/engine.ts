@@ -124,10 +124,20 @@ export function createEngine(deps: EngineDeps) {
   const blankable = (t: Token) => isBlankable(t, STOP, norm);
 
   let VOCAB: string[] | null = null;
+  // Words of the vocabulary met with a capital inside a sentence: names, which keep their capital.
+  const NAMES = new Set<string>();
+  const endsSentence = (raw: string) => /[.!?:;»]$/.test(raw);
   function vocab(): string[] {
     if (VOCAB) return VOCAB;
     const words = new Set<string>();
-    const add = (text: string) => { for (const t of tokens(text)) if (blankable(t)) words.add(t.core); };
+    const add = (text: string) => {
+      const toks = tokens(text);
+      toks.forEach((t, i) => {
+        if (!blankable(t)) return;
+        words.add(t.core);
+        if (i > 0 && isCapital(t.core) && !t.pre && !endsSentence(toks[i - 1]!.raw)) NAMES.add(t.core);
+      });
+    };
     for (const m of MEMO) add(memoText(m));
     const bible = deps.bible();
     for (let i = 0; i < 400; i++) {
@@ -140,7 +150,13 @@ export function createEngine(deps: EngineDeps) {
     return VOCAB;
   }
 
-  const isCapital = (s: string) => /^[A-Z\u00C0-\u00DD]/.test(s);
+  function isCapital(s: string): boolean { return /^[A-Z\u00C0-\u00DD\u0152]/.test(s); }
+  /** w with its first letter in the case of the blanked word's; a name keeps its own capital. */
+  function caseLike(w: string, cap: boolean): string {
+    if (NAMES.has(w) || isCapital(w) === cap) return w;
+    const first = w.charAt(0);
+    return (cap ? first.toUpperCase() : first.toLowerCase()) + w.slice(1);
+  }
 
   function distractors(word: string, n: number, avoid?: readonly string[]): string[] {
     const V = vocab();
@@ -149,11 +165,15 @@ export function createEngine(deps: EngineDeps) {
     const L = word.length;
     const folded = norm(word);
     const cap = isCapital(word);
+    const taken = new Set<string>();
     for (let draw = 1; draw <= 600 && found.length < n; draw++) {
-      const w = V[rnd(V.length)]!;
-      if (Math.abs(w.length - L) > (draw > 300 ? 5 : 2)) continue;
-      if (norm(w) === folded || found.includes(w) || (avoid && avoid.includes(w))) continue;
-      if (draw < 400 && isCapital(w) !== cap) continue;
+      const raw = V[rnd(V.length)]!;
+      if (Math.abs(raw.length - L) > (draw > 300 ? 5 : 2)) continue;
+      if (draw < 400 && isCapital(raw) !== cap) continue;
+      // Options take the blanked word's initial case, so a capital never tells the answer apart.
+      const w = caseLike(raw, cap);
+      if (norm(w) === folded || taken.has(w) || (avoid && (avoid.includes(w) || avoid.includes(raw)))) continue;
+      taken.add(w);
       found.push(w);
     }
     return found;

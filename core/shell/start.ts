@@ -4,6 +4,7 @@ import { clamp, esc, pick, rnd, shuffle, uid } from './base.ts';
 import { refName, verse } from './bible.ts';
 import { hasBridge } from './bridge.ts';
 import { installBrowserBack } from './browser-back.ts';
+import { watchFrenchSpacing } from './french-spacing.ts';
 import { hooks } from './hooks.ts';
 import { type CoreParts, setParts } from './parts.ts';
 import { installGame } from '../quiz/game.ts';
@@ -71,6 +72,10 @@ export function startCore(w: Win = window): VQCore {
   const screen = doc.getElementById('screen');
   const tabbar = doc.getElementById('tabbar');
   const splash = doc.getElementById('splash');
+  // In French, every text any module draws into the page gets its no-break spaces (french-spacing.ts).
+  if (w.VQ_LANG === 'fr' && typeof w.MutationObserver === 'function' && doc.body) {
+    try { watchFrenchSpacing(w, doc.body); } catch (e) { warn('French spacing not watched', e); }
+  }
 
   function drawScreen(t: TabName): void {
     if (screen) screen.innerHTML = '';

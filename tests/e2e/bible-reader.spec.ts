@@ -1,4 +1,5 @@
 import { type Page, type TestInfo, expect, test } from '@playwright/test';
+import { frenchSpacing as fr } from '../../core/shell/french-spacing.ts';
 
 // The Bible tab in the built page, over the French Bible: books, chapters, reading, the read mark,
 // the folded search with its mark, and the back key through the reader's levels.
@@ -68,7 +69,7 @@ test('a book, a chapter, the read mark, and "Reprendre la lecture" after a reloa
   expect([s.mastery['r42.3'], s.stats.chapters, s.xp, s.lastRead]).toEqual([1, 1, 5, [42, 4]]);
   await page.locator('[data-bb="prev"]').click();
   await page.locator('[data-bb="done"]').click();
-  await expect.poll(() => toasts(page)).toContain('Déjà lu, continue !');
+  await expect.poll(() => toasts(page)).toContain(fr('Déjà lu, continue !'));
   s = await stored(page);
   expect([s.stats.chapters, s.xp]).toEqual([1, 5]);
 

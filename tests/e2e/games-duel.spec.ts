@@ -1,4 +1,5 @@
 import { type Page, type TestInfo, expect, test } from '@playwright/test';
+import { frenchSpacing as fr } from '../../core/shell/french-spacing.ts';
 
 // The Arena tab and a practice duel in the built page, on the page's own (paused) clock: the lobby
 // with its choices, a five-round duel played by tapping to its result, and an abort mid-duel.
@@ -95,13 +96,13 @@ test('a five-round duel played by taps to its result', async ({ page }, info) =>
     await page.clock.runFor(2600);
   }
   await expect(page.locator('.rs')).toBeVisible();
-  await expect(page.locator('.rs-title')).toHaveText(/^(Victoire !|Égalité !|Défaite honorable)$/);
+  await expect(page.locator('.rs-title')).toHaveText(new RegExp('^(' + ['Victoire !', 'Égalité !', 'Défaite honorable'].map(fr).join('|') + ')$'));
   await expect(page.locator('.rs-sub')).toHaveText(new RegExp(`^${expectedMine} – \\d+ contre .+ · classement [+-]\\d+$`));
   await expect(page.locator('.rs-stat span')).toHaveText(['XP', 'Justes', 'Classement']);
   await expect(page.locator('.rs-stat.v b')).toHaveText('5/5');
   await snap(page, info, 'duel-result');
   const s = await stored(page);
-  const won = (await page.locator('.rs-title').textContent()) === 'Victoire !';
+  const won = (await page.locator('.rs-title').textContent()) === fr('Victoire !');
   expect([s.stats.duels, s.stats.wins]).toEqual([1, won ? 1 : 0]);
   expect(s.rating).toBe(Number(await page.locator('.rs-stat.bl b').textContent()));
   expect(s.hq).toHaveLength(5);

@@ -1,4 +1,5 @@
 import { expect, test } from '@playwright/test';
+import { frenchSpacing as fr } from '../../core/shell/french-spacing.ts';
 import { type Played, answer, coinsFor, current, next, seedPlayer, startFrom, stored, xpFor } from './sessions-play.ts';
 
 // Solo sessions in the built page, played by tapping: a category session of verses, a true-or-false
@@ -148,7 +149,7 @@ test('the endless feed: a cloze 3rd, a which-book question 6th; screenshots of e
     const { f } = await current(page);
     const kind = (await page.locator('#ss-q .q-kind').textContent())!;
     if (i === 2) expect(f).toBe('cloze');
-    if (i === 5) expect(kind).toBe('Expert · Quel livre ?');
+    if (i === 5) expect(kind).toBe(fr('Expert · Quel livre ?'));
     if (i === 7) expect(f).toBe('match');
     if (!seen.has(f)) {
       seen.add(f);

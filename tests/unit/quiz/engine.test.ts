@@ -126,6 +126,33 @@ describe('generators', () => {
     bible[5]!.c[0]![0] = long;
   });
 
+  it('fill-in options take the blanked word\'s initial case; a name keeps its capital', () => {
+    // Every verse the vocabulary reads: "Brisé" only at a sentence's start, "Moïse" inside one.
+    const text = 'Brisé fut le roseau. Alors Moïse parla encore, tendre berger, sage prince, grande ville.';
+    const tiny: BibleBook[] = Array.from({ length: 66 }, (_, b) => ({ n: 'Livre' + b, c: [[text]] }));
+    const e = createEngine({
+      bank: () => [], bible: () => tiny, memoList: [[0, 1, 1]], state: () => ({ skill: 1.5, seenQ: [] }),
+      tr: (x) => x, esc, norm, random: seeded(3),
+    });
+    const lower = new Set<string>();
+    const upper = new Set<string>();
+    for (let i = 0; i < 40; i++) {
+      for (const w of e.distractors('roseau', 10)) lower.add(w);
+      for (const w of e.distractors('Alors', 4)) upper.add(w);
+    }
+    expect(lower.has('brisé')).toBe(true);
+    expect([...lower].filter((w) => /^[A-ZÀ-Ý]/.test(w) && w !== 'Moïse')).toEqual([]);
+    expect([...upper].filter((w) => !/^[A-ZÀ-Ý]/.test(w))).toEqual([]);
+    expect(upper.has('Berger') || upper.has('Tendre') || upper.has('Ville')).toBe(true);
+    // a cloze's options: the right word as written, the others in its case
+    for (let i = 0; i < 20; i++) {
+      const q = e.genCloze([0, 1, 1])!;
+      const word = q.options![q.ans!]!;
+      const cap = /^[A-ZÀ-Ý]/.test(word);
+      for (const o of q.options!) if (o !== word && o !== 'Moïse') expect(/^[A-ZÀ-Ý]/.test(o), `${o} for ${word}`).toBe(cap);
+    }
+  });
+
   it('asks which book among books of the same testament', () => {
     for (let s = 1; s < 40; s++) {
       const { e } = engine({ random: seeded(s) });
