@@ -9,7 +9,7 @@ import {
   CLOZE_XP, type MemoMode, PUZZLE_XP, RUN_LENGTH, bankOrder, createClozeState, createPuzzleState, cutPieces,
   levelName, levelOf, pickMemo as pickFrom, planCloze, verseWords,
 } from './memo-rules.ts';
-import type { StatBox } from '../quiz/sessions-rules.ts';
+import { type StatBox, playTopBar } from '../quiz/sessions-rules.ts';
 import '../../page/styles/memo.css';
 
 export interface MemoDeps {
@@ -232,11 +232,7 @@ export function createMemo(d: MemoDeps) {
     const pct = Math.round((Math.min(played, RUN_LENGTH) / RUN_LENGTH) * 100);
     main.innerHTML =
       '<section class="ss mm">' +
-      '<header class="ss-top">' +
-      `<button type="button" class="ss-quit" id="mm-quit" aria-label="${esc(_tr('Quitter'))}" title="${esc(_tr('Quitter'))}">✕</button>` +
-      `<div class="ss-bar" role="progressbar" aria-valuemin="0" aria-valuemax="100" aria-valuenow="${pct}"><i style="width:${pct}%"></i></div>` +
-      `<span class="ss-combo mm-count" id="mm-count">${played + 1}/${RUN_LENGTH}</span>` +
-      '</header>' +
+      playTopBar(esc, 'mm-quit', _tr('Quitter'), `<span class="ss-combo mm-count" id="mm-count">${played + 1}/${RUN_LENGTH}</span>`, _tr, pct) +
       '<div class="mm-body" id="mm-body"></div>' +
       '</section>';
     const home = () => d.setTab('home');

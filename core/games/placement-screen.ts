@@ -54,7 +54,7 @@ export function createPlacement(d: PlacementDeps) {
     let ended = false;
     main.innerHTML =
       '<section class="ss pl">' +
-      playTopBar(esc, 'pl-skip', _tr('Passer'), '<span class="ss-combo pl-compass" aria-hidden="true">🧭</span>') +
+      playTopBar(esc, 'pl-skip', _tr('Passer'), '<span class="ss-combo pl-compass" aria-hidden="true">🧭</span>', _tr) +
       '<div class="ss-title"><span id="pl-title"></span></div>' +
       '<div class="ss-q" id="pl-q"></div>' +
       '</section>';

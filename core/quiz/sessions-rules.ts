@@ -117,11 +117,12 @@ export function sessionTitle(opt: SessionOptions, catById: (id: string) => { e: 
 }
 
 /** The top bar of a play screen: the ✕ quit button (its id and translated label), the progress bar
- * at 0, then the right-hand badge as given markup. */
-export function playTopBar(esc: (s: unknown) => string, quitId: string, quitLabel: string, badge: string): string {
+ * (named by the translated "Progression") at pct %, then the right-hand badge as given markup. */
+export function playTopBar(esc: (s: unknown) => string, quitId: string, quitLabel: string, badge: string, _tr: (s: string) => string, pct = 0): string {
   return '<header class="ss-top">' +
     `<button type="button" class="ss-quit" id="${esc(quitId)}" aria-label="${esc(quitLabel)}" title="${esc(quitLabel)}">✕</button>` +
-    '<div class="ss-bar" role="progressbar" aria-valuemin="0" aria-valuemax="100" aria-valuenow="0"><i></i></div>' +
+    `<div class="ss-bar" role="progressbar" aria-label="${esc(_tr('Progression'))}" aria-valuemin="0" aria-valuemax="100" aria-valuenow="${pct}">` +
+    `<i${pct ? ` style="width:${pct}%"` : ''}></i></div>` +
     badge +
     '</header>';
 }

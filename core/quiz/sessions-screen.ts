@@ -109,7 +109,7 @@ export function createSessions(d: SessionsDeps) {
     const timed = !!(opt.timer && opt.timer > 0);
     main.innerHTML =
       '<section class="ss">' +
-      playTopBar(esc, 'ss-quit', _tr('Quitter'), '<span class="ss-combo" id="ss-combo">x1</span>') +
+      playTopBar(esc, 'ss-quit', _tr('Quitter'), '<span class="ss-combo" id="ss-combo">x1</span>', _tr) +
       `<div class="ss-title"><span>${esc(sessionTitle(opt, d.catById, _tr))}</span>` +
       (run.count ? '<span class="ss-count" id="ss-count"></span>' : '') + '</div>' +
       (timed ? '<div class="ss-timer" id="ss-timer"><i></i></div>' : '') +

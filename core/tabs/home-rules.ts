@@ -156,8 +156,8 @@ function goalHtml(m: HomeModel): string {
     '<div class="hm-goal-top">' +
     `<span class="hm-tier"><span aria-hidden="true">${esc(m.tier.e)}</span> ${esc(m.tier.n)}</span>` +
     `<span class="hm-level">${esc(_tr('Niv. ') + m.level)}</span></div>` +
-    `<p class="hm-way">${way}</p>` +
-    `<div class="hm-bar" role="progressbar" aria-valuemin="0" aria-valuemax="100" aria-valuenow="${pct}"><i style="width:${pct}%"></i></div>` +
+    `<p class="hm-way" id="hm-way">${way}</p>` +
+    `<div class="hm-bar" role="progressbar" aria-labelledby="hm-way" aria-valuemin="0" aria-valuemax="100" aria-valuenow="${pct}"><i style="width:${pct}%"></i></div>` +
     '</div></section>'
   );
 }

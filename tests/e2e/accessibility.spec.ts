@@ -10,7 +10,8 @@ test.use({ locale: 'fr-FR' });
 type Build = 'backend' | 'offline';
 const OFFLINE_CONFIG = configScript(configFromSettings({}));
 
-async function load(page: Page, build: Build, state: Record<string, unknown>): Promise<void> {
+async function load(page: Page, build: Build, state: Record<string, unknown>, bank?: unknown[]): Promise<void> {
+  if (bank) await page.route('**/data/questions.js', (r) => r.fulfill({ contentType: 'text/javascript', body: 'window.QUESTIONS=' + JSON.stringify(bank) + ';' }));
   if (build === 'offline') {
     await page.route('**/config.js', (route) => route.fulfill({ contentType: 'text/javascript; charset=utf-8', body: OFFLINE_CONFIG }));
   }
@@ -31,8 +32,95 @@ async function scan(page: Page): Promise<string[]> {
     .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
 }
 
+/**
+ * Texts of the selector under 4.5:1 against what lies behind them, with the opacity of the element
+ * and its ancestors counted: the scan leaves faded elements (opacity, filters) aside.
+ */
+async function faint(page: Page, selector: string): Promise<string[]> {
+  return page.locator(selector).evaluateAll((els) => {
+    type C = [number, number, number, number];
+    const parse = (c: string): C => {
+      const m = /rgba?\(([^)]+)\)/.exec(c);
+      if (m) { const p = m[1]!.split(/[\s,/]+/).filter(Boolean).map(Number); return [p[0]!, p[1]!, p[2]!, p[3] ?? 1]; }
+      const s = /color\(srgb ([^)]+)\)/.exec(c);
+      if (s) { const p = s[1]!.split(/[\s/]+/).filter(Boolean).map(Number); return [p[0]! * 255, p[1]! * 255, p[2]! * 255, p[3] ?? 1]; }
+      return [0, 0, 0, 0];
+    };
+    const over = (top: C, under: C, a: number): C => [0, 1, 2].map((i) => top[i]! * a + under[i]! * (1 - a)).concat(1) as C;
+    const lum = (c: C) => {
+      const l = c.slice(0, 3).map((v) => { const x = v / 255; return x <= 0.04045 ? x / 12.92 : ((x + 0.055) / 1.055) ** 2.4; });
+      return 0.2126 * l[0]! + 0.7152 * l[1]! + 0.0722 * l[2]!;
+    };
+    const out: string[] = [];
+    for (const el of els) {
+      let opacity = 1;
+      const layers: C[] = [];
+      for (let e: Element | null = el; e; e = e.parentElement) {
+        const cs = getComputedStyle(e);
+        opacity *= Number(cs.opacity);
+        const bg = parse(cs.backgroundColor);
+        if (layers.length && layers[layers.length - 1]![3] >= 1) continue;
+        if (bg[3] > 0) layers.push(bg);
+      }
+      let back: C = [255, 255, 255, 1];
+      for (const l of layers.reverse()) back = over(l, back, l[3]);
+      const fg = parse(getComputedStyle(el).color);
+      const text = over(fg, back, fg[3] * opacity);
+      const [a, b] = [lum(text), lum(back)].sort((x, y) => y - x);
+      const ratio = (a! + 0.05) / (b! + 0.05);
+      if (ratio < 4.5) out.push(`${(el.textContent ?? '').trim().slice(0, 30)}: ${ratio.toFixed(2)}`);
+    }
+    return out;
+  });
+}
+
+// True-or-false statements that are all true: "Vrai" is the right answer, "Faux" the wrong one.
+const TF_BANK = Array.from({ length: 12 }, (_, i) => ({ f: 'tf', cat: 'nt', q: `Affirmation vraie ${i + 1}`, t: true, b: 42, c: 3, v: 16, d: 2, e: 'Jean 3:16' }));
+const PLAYER = { name: 'Grâce', placementDone: true };
+const tapAnswer = async (page: Page, value: 'Vrai' | 'Faux', good: boolean) => {
+  await page.locator('#ss-q .qz:not(.answered) .q-opt', { hasText: value }).click();
+  await expect(page.locator(`#ss-q .q-fb.show.${good ? 'good' : 'bad'}`)).toBeVisible();
+};
+
 /** Each screen: the state it starts from, then its views, each scanned once shown. */
-const SCREENS: { name: string; state: Record<string, unknown>; views: { name: string; show(page: Page): Promise<void> }[] }[] = [
+// A view's `faint` lists the texts that must read at 4.5:1 beside the scan (see faint()).
+const SCREENS: { name: string; state: Record<string, unknown>; bank?: unknown[]; views: { name: string; faint?: string[]; show(page: Page): Promise<void> }[] }[] = [
+  {
+    name: 'the home screen',
+    state: { ...PLAYER, xp: 900, coins: 31, streak: { cur: 2, best: 4, last: null } },
+    views: [{ name: 'home', faint: ['.hm-level', '.hm-tier'], show: (page) => expect(page.locator('#screen .hm')).toBeVisible() }],
+  },
+  {
+    name: 'the question screen after a right and a wrong answer, and the result',
+    state: PLAYER,
+    bank: TF_BANK,
+    views: [
+      {
+        name: 'right answer',
+        faint: ['.q-kind', '#ss-combo', '.fb-head', '.q-opt'],
+        show: async (page) => {
+          await page.locator('[data-tile="tf"]').click();
+          await tapAnswer(page, 'Vrai', true);
+        },
+      },
+      {
+        name: 'wrong answer',
+        faint: ['.fb-head', '.q-opt'],
+        show: async (page) => {
+          await page.locator('#ss-q .fb-next').click();
+          await tapAnswer(page, 'Faux', false);
+        },
+      },
+      {
+        name: 'result',
+        faint: ['.rs-title', '.rs-sub', '.rs-stat b', '.rs-stat span'],
+        show: async (page) => {
+          await page.locator('#ss-quit').click();
+          await expect(page.locator('.rs')).toBeVisible();
+        },
+      },
+    ],
+  },
   {
     name: 'the welcome screen and the nickname sheet',
     state: {},
@@ -53,6 +141,7 @@ const SCREENS: { name: string; state: Record<string, unknown>; views: { name: st
     views: [
       {
         name: 'profile',
+        faint: ['.pf-ach'],
         show: async (page) => {
           await page.locator('#tabbar [data-tab="profile"]').click();
           await expect(page.locator('.pf')).toBeVisible();
@@ -73,10 +162,11 @@ for (const screen of SCREENS) {
   for (const build of ['backend', 'offline'] as const) {
     for (const theme of ['dark', 'light'] as const) {
       test(`${screen.name} pass an accessibility scan, ${build} build, ${theme}`, async ({ page }) => {
-        await load(page, build, { ...screen.state, theme });
+        await load(page, build, { ...screen.state, theme }, screen.bank);
         for (const view of screen.views) {
           await view.show(page);
           expect(await scan(page), view.name).toEqual([]);
+          for (const sel of view.faint ?? []) expect(await faint(page, sel), `${view.name} ${sel}`).toEqual([]);
         }
       });
     }
