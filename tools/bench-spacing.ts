@@ -1,6 +1,6 @@
 // npm run bench:spacing: in headless Chromium, what the French spacing observer adds to drawing a
 // screen: the time from putting a screen's markup into the page to its laid-out size, with the
-// observer watching and without it, median and worst over RUNS drawings. The screens are the
+// observer watching and without it, median and slowest over RUNS drawings. The screens are the
 // largest the app draws from the French Bible (the longest chapter, 60 search results) and a
 // question with its feedback. The observer is bundled from core/shell/french-spacing.ts. Prints
 // figures only.
@@ -8,6 +8,7 @@ import { chromium } from 'playwright-core';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { bundleClassic } from './bundle.ts';
+import type { Timing } from './bench-time.ts';
 import { REPO, bibleDir } from './content/bible.ts';
 import { chromiumPath } from '../tests/e2e/chromium-path.ts';
 
@@ -42,7 +43,9 @@ const screens = [
 ];
 
 const code = await bundleClassic(join(REPO, 'core', 'shell', 'french-spacing.ts'), 'FS');
-// Plain JavaScript, run as is in the page.
+// Plain JavaScript, run as is in the page. The figures are those of the shared timing loop
+// (bench-time.ts), measured here by an asynchronous loop: the observer's work runs at the
+// microtask that follows the drawing, which a synchronous loop would never wait for.
 const BENCH = `
 window.__bench = async function (screens, runs) {
   var box = document.getElementById('screen');
@@ -58,7 +61,8 @@ window.__bench = async function (screens, runs) {
     for (var w = 0; w < 5; w++) await draw(html);
     for (var i = 0; i < runs; i++) { box.innerHTML = ''; times.push(await draw(html)); }
     times.sort(function (a, b) { return a - b; });
-    return { median: times[Math.floor(times.length / 2)], worst: times[times.length - 1] };
+    var at = function (q) { return times[Math.min(times.length - 1, Math.floor(q * times.length))]; };
+    return { median: at(0.5), p99: at(0.99), max: times[times.length - 1], n: times.length };
   }
   var out = [];
   for (var s of screens) {
@@ -77,12 +81,12 @@ try {
   const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
   await page.setContent('<!doctype html><html lang="fr"><title>bench</title><body><main id="screen" style="font:16px/1.45 system-ui"></main></body></html>');
   await page.addScriptTag({ content: code + BENCH });
-  type Row = { name: string; chars: number; plain: { median: number; worst: number }; spaced: { median: number; worst: number } };
+  type Row = { name: string; chars: number; plain: Timing; spaced: Timing };
   const rows = (await page.evaluate(`window.__bench(${JSON.stringify(screens)}, ${RUNS})`)) as Row[];
   console.log(`drawing a screen into the page, markup to laid-out size (ms, ${RUNS} drawings): without and with the French spacing observer`);
-  console.log('screen                                   chars   plain median  worst   spaced median  worst   added (median)');
+  console.log('screen                                   chars   plain median    max   spaced median    max   added (median)');
   for (const r of rows) {
-    console.log(`${r.name.slice(0, 38).padEnd(38)} ${String(r.chars).padStart(7)} ${r.plain.median.toFixed(2).padStart(14)} ${r.plain.worst.toFixed(2).padStart(6)} ${r.spaced.median.toFixed(2).padStart(15)} ${r.spaced.worst.toFixed(2).padStart(6)} ${(r.spaced.median - r.plain.median).toFixed(2).padStart(12)}`);
+    console.log(`${r.name.slice(0, 38).padEnd(38)} ${String(r.chars).padStart(7)} ${r.plain.median.toFixed(2).padStart(14)} ${r.plain.max.toFixed(2).padStart(6)} ${r.spaced.median.toFixed(2).padStart(15)} ${r.spaced.max.toFixed(2).padStart(6)} ${(r.spaced.median - r.plain.median).toFixed(2).padStart(12)}`);
   }
 } finally {
   await browser.close();

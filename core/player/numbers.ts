@@ -79,6 +79,15 @@ export function repairNumbers(s: PlayerState): void {
     if (typeof m !== 'number' || !Number.isFinite(m)) delete s.mastery[k];
     else s.mastery[k] = fixNumber(m, MASTERY);
   }
+  // The word-search completion counts, when they are a map (any other form was dropped before).
+  const mots = top.mots as Record<string, unknown> | undefined;
+  if (isRecord(mots)) {
+    for (const k of Object.keys(mots)) {
+      const n = mots[k];
+      if (typeof n !== 'number' || !Number.isFinite(n)) delete mots[k];
+      else mots[k] = fixNumber(n, COUNTER);
+    }
+  }
   s.seenQ = s.seenQ.filter(isPos);
   const lr = s.lastRead as unknown;
   if (!(Array.isArray(lr) && lr.length === 2 && isPos(lr[0]) && isPos(lr[1]))) s.lastRead = null;

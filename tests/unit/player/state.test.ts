@@ -133,6 +133,7 @@ describe('load and repair', () => {
     ['stats.sessions', 2.4, 2],
     ['cats.nt', { a: '5', c: 2 }, { a: 0, c: 0 }], ['cats.nt', { a: 10, c: 40 }, { a: 10, c: 10 }], ['cats.at', 'x', undefined],
     ['mastery.42.3.16', 9, 5], ['mastery.42.3.16', -2, 0], ['mastery.42.3.16', '3', undefined], ['mastery.r1.1', 1, 1],
+    ['mots.4', '2', undefined], ['mots.4', -1, 0], ['mots.4', 2.6, 3],
     ['seenQ', [3, 'x', -1, 2.5, 8], [3, 8]],
     ['lastRead', ['a', 2], null], ['lastRead', [42, 3, 1], null], ['lastRead', [42, 3], [42, 3]],
   ];
@@ -142,13 +143,13 @@ describe('load and repair', () => {
     if (!rest.length) return v;
     const tail = rest.join('.');
     const inner = v as Record<string, unknown>;
-    return head === 'mastery' || head === 'cats' ? inner[tail] : at(inner, tail);
+    return head === 'mastery' || head === 'cats' || head === 'mots' ? inner[tail] : at(inner, tail);
   };
   const withAt = (path: string, value: unknown): string => {
     const rec = JSON.parse(stateWith({ daily: { date: key(0), xp: 0, bonus: false } }));
     const [head, ...rest] = path.split('.');
     if (!rest.length) rec[head!] = value;
-    else rec[head!][rest.join('.')] = value;
+    else (rec[head!] ??= {})[rest.join('.')] = value;
     return JSON.stringify(rec);
   };
 
