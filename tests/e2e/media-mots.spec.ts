@@ -96,8 +96,9 @@ async function expectWin(page: Page, before: { coins: number }, texts: { head: R
   return index;
 }
 
+// French is drawn with its no-break spaces (U+202F before !, U+00A0 before :).
 const WIN_TEXTS = {
-  fr: { head: /^Grille terminée en \d+ min \d\d s ! \+\d+ XP · \+5 🪙$/, read: /^Tous ces mots se trouvent dans .+ \d+\. Prends le temps de lire ce chapitre dans l'onglet Bible\.$/, home: 'Accueil' },
+  fr: { head: /^Grille terminée en \d+ min \d\d s\u202F! \+\d+ XP · \+5 🪙$/, read: /^Tous ces mots se trouvent dans .+ \d+\. Prends le temps de lire ce chapitre dans l'onglet Bible\.$/, home: 'Accueil' },
   es: { head: /^Cuadrícula terminada en \d+ min \d\d s! \+\d+ XP · \+5 🪙$/, read: /^Todas estas palabras están en .+ \d+\. Tómate el tiempo/, home: 'Inicio' },
   en: { head: /^Grid finished in \d+ min \d\d s! \+\d+ XP · \+5 🪙$/, read: /^All these words are found in .+ \d+\. Take time/, home: 'Home' },
   pt: { head: /^Grade concluída em \d+ min \d\d s! \+\d+ XP · \+5 🪙$/, read: /^Todas estas palavras estão em .+ \d+\. Reserve/, home: 'Início' },
@@ -174,7 +175,7 @@ test('the clock, "Autre grille", a hint, and leaving by the close button or the 
   await expect(page.locator('#mt-clock')).toHaveText('0:03');
   // a hint: the toast names the first letter of the cell that pulses
   await page.locator('#mt-hint').click();
-  await expect(page.locator('#toast')).toHaveText(/^💡 Un mot commence ici : [A-Z]$/);
+  await expect(page.locator('#toast')).toHaveText(/^💡 Un mot commence ici\u00A0: [A-Z]$/);
   const letter = (await page.locator('#toast').textContent())!.slice(-1);
   await expect(page.locator('.mt-cell.hint')).toHaveCount(1);
   await expect(page.locator('.mt-cell.hint')).toHaveText(letter);
