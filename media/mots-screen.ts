@@ -93,7 +93,7 @@ export function createMots(d: MotsDeps) {
       '<section class="ss mt">' +
       '<header class="ss-top">' +
       `<button type="button" class="ss-quit" id="mt-quit" aria-label="${esc(_tr('Quitter'))}" title="${esc(_tr('Quitter'))}">✕</button>` +
-      '<div class="ss-bar" role="progressbar" aria-valuemin="0" aria-valuemax="100" aria-valuenow="0"><i></i></div>' +
+      `<div class="ss-bar" role="progressbar" aria-label="${esc(_tr('Mots trouvés'))}" aria-valuemin="0" aria-valuemax="100" aria-valuenow="0"><i></i></div>` +
       '<span class="ss-combo mt-clock" id="mt-clock">0:00</span>' +
       '</header>' +
       '<div class="mt-game">' +

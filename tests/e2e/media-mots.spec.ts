@@ -1,8 +1,9 @@
+import AxeBuilder from '@axe-core/playwright';
 import { type Page, type TestInfo, expect, test } from '@playwright/test';
 
 // Word search in the built page with the extras packs of the four languages: grids won by mouse
 // drags, by two touches and by touch drags, the win's rewards, the clock, hints, leaving, the hard
-// tier's help line, and an empty themes pack.
+// tier's help line, and an empty themes pack; the accessibility scan of a fresh and a won grid.
 test.use({ locale: 'fr-FR' });
 
 interface Placed { w: string; cells: { r: number; c: number }[] }
@@ -79,6 +80,11 @@ async function touchDrag(page: Page, cells: Placed['cells']) {
   await cdp.detach();
 }
 const foundCount = (page: Page) => page.locator('.mt-word.found').count();
+/** Serious and critical accessibility findings of the screen shown. */
+async function scan(page: Page): Promise<string[]> {
+  const r = await new AxeBuilder({ page }).analyze();
+  return r.violations.filter((v) => v.impact === 'critical' || v.impact === 'serious').map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+}
 
 /** The win's feedback and what it stored: one completion, the statistic, 5 coins and the answer's 1. */
 async function expectWin(page: Page, before: { coins: number }, texts: { head: RegExp; read: RegExp }) {
@@ -106,6 +112,7 @@ const WIN_TEXTS = {
 
 for (const [lang, theme, backwards] of [['fr', 'dark', false], ['es', 'light', true]] as const) {
   test(`${lang}: a grid won by mouse drags${backwards ? ' from the last letter' : ''}, in the ${theme} theme`, async ({ page }, info) => {
+    await page.emulateMedia({ reducedMotion: 'reduce' });
     await returning(page, lang, { theme });
     await page.locator('[data-tile="mots"]').click();
     await expect(page.locator('.mt-grid')).toBeVisible();
@@ -116,6 +123,7 @@ for (const [lang, theme, backwards] of [['fr', 'dark', false], ['es', 'light', t
     const box = (await page.locator('.mt-grid').boundingBox())!;
     expect(box.width).toBeLessThanOrEqual(460);
     await snap(page, info, `mots-${lang}-${theme}-fresh`);
+    expect(await scan(page)).toEqual([]);
     for (const [i, w] of words.entries()) {
       await mouseDrag(page, backwards ? [...w.cells].reverse() : w.cells);
       await expect(page.locator(`.mt-word[data-w="${i}"]`)).toHaveClass(/found/);
@@ -128,6 +136,7 @@ for (const [lang, theme, backwards] of [['fr', 'dark', false], ['es', 'light', t
     expect(await page.locator('.mt-word[data-w="0"]').evaluate((e) => (e as HTMLElement).style.getPropertyValue('--wc'))).toBe('#f59e0b');
     await expectWin(page, { coins: 42 }, WIN_TEXTS[lang]);
     await snap(page, info, `mots-${lang}-${theme}-win`);
+    expect(await scan(page)).toEqual([]);
     await page.locator('#mt-home').click();
     await expect(page.locator('.hm')).toBeVisible();
   });
