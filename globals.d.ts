@@ -42,8 +42,49 @@ type WordGrid = import('./media/mots-rules.ts').WordGrid;
 type WordPlacement = import('./media/mots-rules.ts').WordPlacement;
 /** The word-search themes of the language (extras pack). */
 declare var MOTS: WordTheme[] | undefined;
+/** One page of a story: its picture, its narrative and its key verse. */
+interface StoryPage {
+  /** The page's picture. */
+  sc: Scene;
+  /** The narrative of the page (plain text). */
+  t: string;
+  /** The key verse's text, word for word from the language's Bible (or a run of its whole words). */
+  q: string;
+  /** The key verse's book, 0 to 65. */
+  b: number;
+  /** Its chapter, from 1 (the chapter "Lire tout le chapitre" opens). */
+  c: number;
+  /** Its verse, from 1. */
+  v: number;
+}
+/** One illustrated story of the stories pack. */
+interface Story {
+  /** Unique in the pack, never changed once shipped: it keys progress and the quiz's answers. */
+  id: string;
+  /** Old or New Testament, for the library's filter. */
+  cat: 'at' | 'nt';
+  /** The title (cards, reader, home card, quiz, picture labels). */
+  title: string;
+  /** The Bible passage told, with the language's book names. */
+  ref: string;
+  /** One sentence of summary (home card). */
+  sum: string;
+  /** The picture of the library's card and of the home card. */
+  cover: Scene;
+  /** At least one page, in reading order. */
+  pages: StoryPage[];
+  /** At least three bank records; the first three are the quiz. */
+  quiz: BankQuestion[];
+}
+/** A player's progress in one story (absent fields: not yet). */
+interface StoryProgress {
+  /** Time in ms of the first complete reading. */
+  read?: number;
+  /** The best quiz score, 0 to 3. */
+  best?: number;
+}
 /** The illustrated stories of the language (stories pack). */
-declare var STORIES: unknown[] | undefined;
+declare var STORIES: Story[] | undefined;
 /** The presenter's voice clips: moment name and number to Base64 MP3 (voice pack). */
 declare var VQ_VOICE_DATA: Record<string, string> | undefined;
 /** This run's language id, fixed until the page reloads. */
@@ -384,6 +425,14 @@ declare var VQAvatar: VQAvatarFacade | undefined;
 interface StoriesFacade {
   /** Draws the stories library into the main area. */
   render(): void;
+  /** Opens the reader of story id at a page (clamped); an id not in the pack does nothing. */
+  open(id: string, page: number): void;
+  /** Markup of the home card of the story of the day ('' for an empty pack). */
+  homeCard(): string;
+  /** Binds the home card, when it is on screen, to open the story of the day. */
+  wireHome(): void;
+  /** The loaded stories (STORIES; empty when missing). */
+  list: Story[];
 }
 declare var Stories: StoriesFacade | undefined;
 /** Word search. */

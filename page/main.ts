@@ -7,4 +7,5 @@ import '../media/music-entry.ts';
 import '../core/index.ts';
 import '../multiplayer/party-entry.ts';
 import '../media/mots-screen.ts';
+import '../media/stories-entry.ts';
 import '../core/account/setup-entry.ts';

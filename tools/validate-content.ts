@@ -1,14 +1,15 @@
-// npm run content:check: checks the built content packs of the four languages.
+// npm run content:check: checks the story source files and the built content packs of the four languages.
 // Prints each problem found, then one line "content: N problems" (exit 1) or "content: all checks passed".
 import { existsSync, readFileSync } from 'node:fs';
 import { loadBuiltPacks } from './content/load-packs.ts';
-import { lockFile } from './content/packs.ts';
+import { CONTENT, lockFile } from './content/packs.ts';
+import { readStorySources, storiesDir, storyFileProblems } from './content/stories.ts';
 import { packSetProblems } from './content/validate.ts';
 import type { Lock } from './content/bank.ts';
 
 try {
   const lock = existsSync(lockFile()) ? (JSON.parse(readFileSync(lockFile(), 'utf8')) as Lock) : null;
-  const problems = packSetProblems(loadBuiltPacks(), lock);
+  const problems = [...storyFileProblems(readStorySources(storiesDir(CONTENT))), ...packSetProblems(loadBuiltPacks(), lock)];
   for (const p of problems.slice(0, 200)) console.log('  ' + p);
   if (problems.length > 200) console.log(`  ... and ${problems.length - 200} more`);
   console.log(problems.length ? `content: ${problems.length} problems` : 'content: all checks passed');

@@ -84,7 +84,7 @@ export interface PlayerState {
   pid?: string;
   avatarThumb?: string | null;
   avatarDirty?: boolean;
-  stories?: Record<string, { read: number; best: number }>;
+  stories?: Record<string, StoryProgress>;
   mots?: Record<string, number>;
   cupLive?: string | null;
   cupRewarded?: Record<string, number>;

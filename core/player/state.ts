@@ -63,6 +63,7 @@ const has = (o: object, k: string) => Object.prototype.hasOwnProperty.call(o, k)
 // Nested records and lists whose stored value must have the right shape, or every reader breaks.
 const RECORD_FIELDS = ['stats', 'streak', 'daily', 'cats', 'mastery', 'ach'] as const;
 const LIST_FIELDS = ['seenQ', 'hq'] as const;
+const FIRST_USE_MAPS = ['stories', 'mots'] as const;
 
 /**
  * Builds the live record from the stored text: defaults for what is missing, the counters, the
@@ -82,8 +83,8 @@ export function repair(text: string | null, now: number): PlayerState {
   }
   // A nested record or list stored as null or as another type is replaced by its default.
   for (const k of RECORD_FIELDS) if (!isRecord(s[k])) (s as Record<string, unknown>)[k] = copyDefault(k);
-  // The word-search completion counts are created on first use: stored as anything but a map, they read as none.
-  if (has(s, 'mots') && !isRecord(s.mots)) delete s.mots;
+  // Maps created on first use (story progress, word-search counts): stored as anything but a map, they read as none.
+  for (const k of FIRST_USE_MAPS) if (has(s, k) && !isRecord(s[k])) delete s[k];
   for (const k of LIST_FIELDS) if (!Array.isArray(s[k])) (s as Record<string, unknown>)[k] = copyDefault(k);
   // The owning account is an id or nothing; the change mark is a flag.
   if (typeof s.owner !== 'string' || s.owner === '') s.owner = null;

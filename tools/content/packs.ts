@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { type LangId, REPO, loadBible } from './bible.ts';
 import type { BankQuestion } from './bank.ts';
 import { type BatchRecord, toBank } from './batch.ts';
+import { readStorySources, storiesDir, toStory } from './stories.ts';
 
 export const CONTENT = join(REPO, 'content');
 
@@ -63,8 +64,9 @@ export function readUi(lang: LangId): Record<string, string> {
 export function readMots(lang: LangId): unknown[] {
   return readJson<unknown[]>(join(CONTENT, 'mots', lang + '.json'), []);
 }
-export function readStories(lang: LangId): unknown[] {
-  return readJson<unknown[]>(join(CONTENT, 'stories', lang + '.json'), []);
+/** A language's stories, from the story files of content/stories/ in file-name order. */
+export function readStories(lang: LangId): Story[] {
+  return readStorySources(storiesDir(CONTENT)).map(({ src }) => toStory(src, lang));
 }
 export function readVoice(lang: LangId): Record<string, string> {
   return readJson<Record<string, string>>(join(CONTENT, 'voice', lang + '.json'), {});

@@ -1,5 +1,5 @@
 // Checks every content pack of the four languages: the Bibles' form and division, the memory list,
-// the question banks (records, quotations, alignment, lock) and the other packs' forms.
+// the question banks (records, quotations, alignment, lock), the stories and the other packs' forms.
 import type { Bible, LangId } from './bible.ts';
 import { LANG_IDS, verseOf } from './bible.ts';
 import { type BankQuestion, type Lock, alignmentProblems, lockProblems, recordProblems } from './bank.ts';
@@ -8,6 +8,7 @@ import { norm } from '../../core/shell/bible.ts';
 import { translate } from '../../content/lang-core.ts';
 import { motsProblems } from './mots.ts';
 import { FILL_KEY } from '../../media/mots-rules.ts';
+import { storiesProblems } from './stories.ts';
 
 export interface LanguagePacks {
   BIBLE?: unknown;
@@ -147,9 +148,9 @@ export function packSetProblems(packs: PackSet, lock: Lock | null): string[] {
   const themes = Object.fromEntries(LANG_IDS.map((l) => [l, packs[l].MOTS])) as Record<LangId, unknown>;
   const fills = Object.fromEntries(LANG_IDS.map((l) => [l, translate(l === 'fr' ? null : tables[l], FILL_KEY)])) as Record<LangId, string>;
   out.push(...motsProblems(themes, bibles, fills));
+  out.push(...storiesProblems(Object.fromEntries(LANG_IDS.map((l) => [l, packs[l].STORIES])) as Record<LangId, unknown>, bibles));
   for (const lang of LANG_IDS) {
     const p = packs[lang];
-    if (!Array.isArray(p.STORIES)) out.push(`${lang}: STORIES must be an array`);
     if (!isObj(p.VQ_VOICE_DATA) || !Object.values(p.VQ_VOICE_DATA).every((v) => typeof v === 'string' && /^[A-Za-z0-9+/]*={0,2}$/.test(v))) {
       out.push(`${lang}: VQ_VOICE_DATA must be an object of Base64 texts`);
     }

@@ -109,9 +109,12 @@ describe('load and repair', () => {
     expect(w.p.state().xp).toBe(15);
   });
 
-  it.each([[null], [[2, 1]], ['3'], [7]])('word-search counts stored as %j read as none; a map stays', (bad) => {
-    expect('mots' in repair(stateWith({ mots: bad }), NOON)).toBe(false);
-    expect(repair(stateWith({ mots: { 4: 2 } }), NOON).mots).toEqual({ 4: 2 });
+  it.each([
+    ['stories', null], ['stories', [{ read: 1 }]], ['stories', 'creation'], ['mots', null], ['mots', [2, 1]], ['mots', '3'], ['mots', 7],
+  ])('%s stored as %j reads as none; a map stays', (field, bad) => {
+    expect(field in repair(stateWith({ [field]: bad }), NOON)).toBe(false);
+    const map = field === 'stories' ? { creation: { read: 5, best: 2 } } : { 4: 2 };
+    expect((repair(stateWith({ [field]: map }), NOON) as unknown as Record<string, unknown>)[field]).toEqual(map);
   });
 
   // A stored number that is not what its field holds: [path, stored value, repaired value].
