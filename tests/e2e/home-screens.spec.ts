@@ -32,6 +32,12 @@ const todaysRef = (page: Page) => page.evaluate(() => {
   const m = list[(d.getFullYear() * 400 + d.getMonth() * 31 + d.getDate()) % list.length]!;
   return window.__vqCore!.refName(m[0], m[1], m[2], m[3]);
 });
+/** The title of the story of the day, by the same rule on the page's own stories pack. */
+const todaysStory = (page: Page) => page.evaluate(() => {
+  const d = new Date();
+  const list = window.STORIES!;
+  return list[(d.getFullYear() * 400 + d.getMonth() * 31 + d.getDate()) % list.length]!.title;
+});
 
 test('home in French: top bar, goal, hero, the seven tiles and the second column', async ({ page }, info) => {
   await page.emulateMedia({ reducedMotion: 'reduce' });
@@ -56,7 +62,7 @@ test('home in French: top bar, goal, hero, the seven tiles and the second column
   expect(wide!.width).toBeGreaterThan(narrow!.width * 1.8);
   await expect(page.locator('.hm-sec')).toHaveText('Verset du jour');
   await expect(page.locator('.hm-verse-ref')).toHaveText(await todaysRef(page));
-  expect(await page.locator('.hm-card b').allTextContents()).toEqual(['Sauvegarde ta progression', 'Soutenir QUORVEL']);
+  expect(await page.locator('.hm-card b').allTextContents()).toEqual([await todaysStory(page), 'Sauvegarde ta progression', 'Soutenir QUORVEL']);
   await snap(page, info, 'home-fr');
   await page.evaluate(() => { const m = document.getElementById('screen')!; m.scrollTop = m.scrollHeight; });
   await snap(page, info, 'home-fr-second-column');
@@ -75,7 +81,7 @@ test('home in English, with the placement card for a player who has not taken th
   expect(await tileTitles(page)).toEqual(['Quick quiz', 'True or false', 'By category', 'Verse fill-in', 'Word search', 'Verse puzzle', 'With friends']);
   await expect(page.locator('.hm-sec')).toHaveText('Verse of the day');
   await expect(page.locator('.hm-verse-ref')).toHaveText(await todaysRef(page));
-  expect(await page.locator('.hm-card b').allTextContents()).toEqual(['Placement test (5 questions)', 'Save your progress', 'Support QUORVEL']);
+  expect(await page.locator('.hm-card b').allTextContents()).toEqual([await todaysStory(page), 'Placement test (5 questions)', 'Save your progress', 'Support QUORVEL']);
   await snap(page, info, 'home-en');
 });
 
