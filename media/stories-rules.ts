@@ -282,7 +282,7 @@ export const forwardLabel = (story: Story, k: number): string =>
 /** The quiz screen: top bar with "3" in the counter slot, the title with its counter, the question area. */
 export function quizHtml(story: Story): string {
   return '<section class="ss sq">' +
-    playTopBar(esc, 'sq-quit', _tr('Quitter'), '<span class="ss-combo">3</span>') +
+    playTopBar(esc, 'sq-quit', _tr('Quitter'), '<span class="ss-combo">3</span>', _tr) +
     `<div class="ss-title"><span>${esc('🧩 ' + story.title)}</span><span class="ss-count" id="sq-count">1/3</span></div>` +
     '<div class="ss-q" id="sq-q"></div>' +
     '</section>';

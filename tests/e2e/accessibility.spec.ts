@@ -156,6 +156,33 @@ const SCREENS: { name: string; state: Record<string, unknown>; bank?: unknown[];
       },
     ],
   },
+  {
+    name: 'the stories: library, reader and quiz',
+    state: { name: 'Grâce', placementDone: true, stories: { babel: { read: 5, best: 3 }, pains: { read: 6 } } },
+    views: [
+      {
+        name: 'library',
+        show: async (page) => {
+          await page.locator('#tabbar [data-tab="stories"]').click();
+          await expect(page.locator('.st-card')).toHaveCount(3);
+        },
+      },
+      {
+        name: 'reader',
+        show: async (page) => {
+          await page.locator('.st-card[data-story="creation"]').click();
+          await expect(page.locator('.sr-verse')).toBeVisible();
+        },
+      },
+      {
+        name: 'quiz',
+        show: async (page) => {
+          for (let i = 0; i < 5; i++) await page.locator('#sr-next').click();
+          await expect(page.locator('#sq-q .qz')).toBeVisible();
+        },
+      },
+    ],
+  },
 ];
 
 for (const screen of SCREENS) {
