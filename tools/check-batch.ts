@@ -22,7 +22,7 @@ for (const file of process.argv.slice(2)) {
     for (const lang of LANG_IDS) {
       if (!r[lang]) { console.log(`  #${i} ${lang}: texts missing`); bad++; continue; }
       const rec = toBank(r, lang);
-      const probs = recordProblems(rec, loadBible(lang));
+      const probs = recordProblems(rec, loadBible(lang), lang);
       if (!sameNonText(fr, rec)) probs.push('option count differs from French');
       for (const p of probs) { console.log(`  #${i} ${lang}: ${p}  [${(r.fr?.q ?? '').slice(0, 50)}]`); bad++; }
     }

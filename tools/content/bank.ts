@@ -1,7 +1,8 @@
 // Rules for the question banks: one record's form, its quotations, the alignment of the four
 // banks, and the append-only lock of the non-text fields.
-import { type Bible, verseOf } from './bible.ts';
+import { type Bible, type LangId, verseOf } from './bible.ts';
 import { quotations, quoteFound } from './quotes.ts';
+import { wordingProblems } from './wording.ts';
 
 export const CAT_IDS = ['at', 'nt', 'paraboles', 'prophetes', 'jesus', 'personnages', 'versets', 'evenements'] as const;
 export const FORMATS = ['mcq', 'tf', 'match'] as const;
@@ -43,8 +44,11 @@ function verseProblem(bible: Bible, b: unknown, c: unknown, v: unknown, what: st
   return null;
 }
 
-/** Every rule one record breaks, as readable sentences (empty when the record is sound). */
-export function recordProblems(r: BankQuestion, bible: Bible): string[] {
+/**
+ * Every rule one record breaks, as readable sentences (empty when the record is sound); with its
+ * language, the wording rules of that language too.
+ */
+export function recordProblems(r: BankQuestion, bible: Bible, lang?: LangId): string[] {
   const out: string[] = [];
   const rec = r as unknown as Record<string, unknown>;
   if (!FORMATS.includes(r.f)) out.push(`format "${String(r.f)}" is not mcq, tf or match`);
@@ -95,6 +99,7 @@ export function recordProblems(r: BankQuestion, bible: Bible): string[] {
       else if (!quoteFound(qt.text, quoteVerses)) out.push(`quotation not found in its verse: "${qt.text.slice(0, 80)}"`);
     }
   }
+  if (lang) out.push(...wordingProblems(r, lang));
   return out;
 }
 

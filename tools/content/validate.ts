@@ -138,7 +138,7 @@ export function packSetProblems(packs: PackSet, lock: Lock | null): string[] {
     if (!Array.isArray(bank)) { out.push(`${lang}: QUESTIONS must be an array`); continue; }
     banks[lang] = bank as BankQuestion[];
     (bank as BankQuestion[]).forEach((r, i) => {
-      for (const p of recordProblems(r, bibles[lang])) out.push(`${lang} question #${i}: ${p}`);
+      for (const p of recordProblems(r, bibles[lang], lang)) out.push(`${lang} question #${i}: ${p}`);
     });
   }
   if (banks.fr) {

@@ -156,3 +156,39 @@ describe('bank alignment and lock', () => {
     expect(lockProblems(fr.slice(0, 2), lock)[0]).toMatch(/records were removed/);
   });
 });
+
+describe('wording rules', () => {
+  const es = (over: Partial<BankQuestion> = {}) => tf({ q: 'La Palabra estaba con Dios.', e: 'Juan 1:2.', ...over });
+
+  it('pass options that open alike, or all differently, and our own modern Spanish', () => {
+    expect(recordProblems(mcq(), BIBLE, 'fr')).toEqual([]);
+    const cases: [string[], number, 'fr' | 'en' | 'es' | 'pt'][] = [
+      [['De Moïse', 'De David', "D'Ézéchias", 'De Salomon'], 3, 'fr'], // "d'" is "de" before a vowel
+      [["L'urim et le thummim", 'La lampe', 'Le pain', 'Une lame'], 0, 'fr'], // "l'" agrees with "la" and "le"
+      [['Le feu', 'Un marteau', 'Une épée', 'La dent'], 2, 'fr'], // the others do not agree among themselves
+      [['Moses', 'David', 'Solomon', 'Hezekiah'], 2, 'en'],
+      [['An eagle', 'A raven', 'A sparrow', 'A dove'], 1, 'en'],
+    ];
+    for (const [o, a, lang] of cases) expect(recordProblems(mcq({ o, a }), BIBLE, lang)).toEqual([]);
+    const rv = tinyBible((b) => { b[42]!.c[0]![1] = 'Este era en el principio con Dios, y dió testimonio.'; });
+    expect(recordProblems(es({ e: 'Juan 1:2: el verso dice «y dió testimonio», que hoy se escribe dio.' }), rv, 'es')).toEqual([]);
+  });
+
+  it.each([
+    ['the right option alone definite', mcq({ o: ['Un chevreau', 'Le veau gras', 'Un agneau', 'Une brebis'], a: 1 }), 'fr'],
+    ['the right option alone singular', mcq({ o: ['Las estrellas', 'La luz', 'Las aguas', 'Los árboles'], a: 1 }), 'es'],
+    ['the right option alone without an article', mcq({ o: ['The stars', 'Light', 'The waters', 'The trees'], a: 1 }), 'en'],
+  ] as const)('rejects %s', (_name, rec, lang) => {
+    const probs = recordProblems(rec, BIBLE, lang);
+    expect(probs).toHaveLength(1);
+    expect(probs[0]).toMatch(/right option alone opens with another article/);
+  });
+
+  it('rejects an old Spanish spelling outside quotations, in any text of the record', () => {
+    expect(recordProblems(es({ q: 'El Angel de Jehová estaba con Dios.' }), BIBLE, 'es')).toEqual([
+      'old spelling outside quotations (Angel) in "El Angel de Jehová estaba con Dios."',
+    ]);
+    expect(recordProblems(es({ e: 'Juan 1:2: Jesús le dió de comer y fué con él.' }), BIBLE, 'es')[0]).toMatch(/\(dió, fué\)/);
+    expect(recordProblems(es({ q: 'El Angel de Jehová estaba con Dios.' }), BIBLE, 'pt')).toEqual([]); // Spanish only
+  });
+});
