@@ -1,5 +1,6 @@
 // npm run keys:check: every French text the code translates must be a key of the English,
-// Spanish and Portuguese tables. Lists missing keys (failure) and keys no code uses (report).
+// Spanish and Portuguese tables, and so must the community rooms' names and descriptions that the
+// migrations seed. Lists missing keys (failure) and keys no code uses (report).
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { REPO } from './content/bible.ts';
@@ -7,6 +8,7 @@ import { type KeyUse, scanSource } from './content/keys.ts';
 import { readUi } from './content/packs.ts';
 import { STOP_KEYS } from '../core/quiz/engine.ts';
 import { fillProblem } from './content/mots.ts';
+import { roomKeys } from './content/rooms.ts';
 
 const DIRS = ['page', 'content', 'core', 'media', 'multiplayer', 'community'];
 
@@ -31,6 +33,8 @@ for (const d of DIRS) {
     problems.push(...r.problems);
   }
 }
+// The community rooms' names and descriptions, seeded by the migrations, are translated too.
+uses.push(...roomKeys());
 const keys = new Map<string, KeyUse>();
 for (const u of uses) if (!keys.has(u.key)) keys.set(u.key, u);
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { scanSource } from '../../../tools/content/keys.ts';
+import { roomKeys, scanRooms } from '../../../tools/content/rooms.ts';
 
 describe('translation key scan', () => {
   it('collects literal keys of _tr, tk and _pl, with escapes and edge spaces', () => {
@@ -24,5 +25,24 @@ describe('translation key scan', () => {
     const r = scanSource('x.ts', src);
     expect(r.keys).toEqual([]);
     expect(r.problems[0]).toMatch(want);
+  });
+});
+
+describe('community room texts seeded by the migrations', () => {
+  it('reads the name and description of every row, quotes inside included, by column name', () => {
+    const sql = [
+      'insert into public.community_rooms (id, position, emoji, name, description) values',
+      "  ('a', 1, '💬', 'Général', 'L''endroit, (le) vrai'),",
+      "  ('b', 2, '🙏', 'Prière', '')",
+      'on conflict (id) do nothing;',
+      "insert into public.community_rooms (description, id, name) values ('Autre', 'c', 'Salon C');",
+    ].join('\n');
+    expect(scanRooms('m.sql', sql).map((k) => [k.key, k.line])).toEqual([
+      ['Général', 2], ["L'endroit, (le) vrai", 2], ['Prière', 3], ['Autre', 5], ['Salon C', 5],
+    ]);
+  });
+
+  it('finds the six seeded rooms', () => {
+    expect(roomKeys().map((k) => k.key)).toEqual(expect.arrayContaining(['Général', 'Prière', 'Questions bibliques', 'Témoignages', 'Défis', 'International']));
   });
 });
