@@ -1,12 +1,15 @@
 // npm run bench:backend: procedure figures through the client (sync_progress calls per second,
-// the merge of a large record into a large stored one, cup_state on a room of 8 players) on a
+// the merge of a large record into a large stored one, cup_state on a room of 8 players,
+// community_feed on a room of 50,000 messages and community_post, one post per account) on a
 // stand-in over embedded PGlite in memory and, when QUORVEL_PG_URL names a PostgreSQL server, on a fresh database of it too
 // (dropped afterwards); then broadcast latency between two clients. Prints figures; bounded in
 // count, stops by itself.
+import { randomBytes } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import type { StandIn } from '../backend/local/index.ts';
+import { signJwt } from '../backend/local/jwt.ts';
 import { standInTargets } from '../tests/backend/helpers.ts';
 import { cupFigures } from './bench-cup.ts';
 
@@ -17,6 +20,12 @@ const BROADCASTS = Number(process.env.BENCH_BROADCASTS ?? 300);
 const MERGE_SENT = 5000;
 const MERGE_STORED = 40_000;
 const MERGE_ROUNDS = 5;
+/** The community: a room of this many messages read by pages of 40, and posts by as many accounts. */
+const ROOM_MESSAGES = 50_000;
+const FEED_CALLS = Number(process.env.BENCH_FEED ?? 1000);
+const POSTS = Number(process.env.BENCH_POSTS ?? 500);
+/** The suite signs the posting accounts' access tokens with the stand-in's token secret. */
+const JWT_SECRET = randomBytes(32).toString('base64url');
 
 const pct = (xs: number[], p: number) => { const s = [...xs].sort((a, b) => a - b); return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))]!; };
 const ms = (x: number) => `${x.toFixed(2)} ms`;
@@ -105,6 +114,55 @@ async function procedureFigures(s: StandIn): Promise<string[]> {
   ];
 }
 
+async function communityFigures(s: StandIn): Promise<string[]> {
+  const reader = mk(s);
+  await signIn(s, reader, 900);
+  // the room and its messages, written by the owner; then the posting accounts, each a member
+  await s.db.query(`insert into public.community_rooms (id, name, emoji, position) values ('bench', 'Banc', '🧪', 99)`);
+  const author = (await s.db.query<{ id: string }>(`insert into auth.users (phone) values ('2250799000000') returning id::text as id`)).rows[0]!.id;
+  await s.db.query(`insert into public.community_messages (room_id, user_id, pseudo, body, created_at)
+                    select 'bench', $1, 'Auteur', 'Message numéro ' || i || ' du salon, assez long pour ressembler à un vrai message.',
+                           now() - make_interval(secs => $2 - i)
+                      from generate_series(1, $2) i`, [author, ROOM_MESSAGES]);
+  // the statistics the server's own background analysis keeps after a large write
+  await s.db.query('analyze public.community_messages');
+  const ids = (await s.db.query<{ id: string }>(`with u as (insert into auth.users (phone) select '2250798' || lpad(i::text, 6, '0') from generate_series(1, $1) i returning id)
+      insert into public.community_members (user_id, accepted_at, country) select id, now(), 'CI' from u returning user_id::text as id`, [POSTS])).rows.map((r) => r.id);
+  const top = Number((await s.db.query<{ n: string }>(`select max(id)::text as n from public.community_messages where room_id = 'bench'`)).rows[0]!.n);
+
+  for (let i = 0; i < 20; i++) await reader.rpc('community_feed', { p_room: 'bench', p_before: null, p_limit: 40 });
+  const feedLat: number[] = [];
+  let t0 = performance.now();
+  for (let i = 0; i < FEED_CALLS; i++) {
+    // the newest page at every fifth call (a poll), else an older page anywhere in the room
+    const before = i % 5 === 0 ? null : top - Math.floor((i * 7919) % (ROOM_MESSAGES - 40));
+    const t = performance.now();
+    const r = await reader.rpc('community_feed', { p_room: 'bench', p_before: before, p_limit: 40 });
+    if (r.error) throw new Error(r.error.message);
+    if ((r.data as unknown[]).length !== 40) throw new Error(`a page of ${(r.data as unknown[]).length} rows`);
+    feedLat.push(performance.now() - t);
+  }
+  const feedSecs = (performance.now() - t0) / 1000;
+
+  const poster = mk(s);
+  const exp = Math.floor(Date.now() / 1000) + 3600;
+  const tokens = ids.map((sub) => signJwt({ aud: 'authenticated', role: 'authenticated', sub, exp }, JWT_SECRET));
+  const postLat: number[] = [];
+  t0 = performance.now();
+  for (let i = 0; i < POSTS; i++) {
+    const t = performance.now();
+    const r = await poster.rpc('community_post', { p_room: 'bench', p_body: `Bonjour à tous, message ${i} du banc`, p_kind: 'text', p_meta: {}, p_reply: top - i })
+      .setHeader('Authorization', `Bearer ${tokens[i]}`);
+    if (r.error) throw new Error(r.error.message);
+    postLat.push(performance.now() - t);
+  }
+  const postSecs = (performance.now() - t0) / 1000;
+  return [
+    `community_feed, room of ${ROOM_MESSAGES.toLocaleString('en')}, page 40: ${(FEED_CALLS / feedSecs).toFixed(0)} calls/s (p50 ${ms(pct(feedLat, 50))}, p95 ${ms(pct(feedLat, 95))}, ${FEED_CALLS} calls)`,
+    `community_post, one post per account:  ${(POSTS / postSecs).toFixed(0)} calls/s (p50 ${ms(pct(postLat, 50))}, p95 ${ms(pct(postLat, 95))}, ${POSTS} calls, replies included)`,
+  ];
+}
+
 async function broadcastFigure(s: StandIn): Promise<string> {
   const a = mk(s), b = mk(s);
   const sent = new Map<number, number>();
@@ -135,12 +193,13 @@ console.log(`Node ${process.version}`);
 const targets = standInTargets();
 if (!process.env.QUORVEL_PG_URL) console.log('QUORVEL_PG_URL is not set: procedure figures on PGlite only');
 for (const { name, start } of targets) {
-  const s = await start();
+  const s = await start({ jwtSecret: JWT_SECRET });
   try {
     const server = (await s.db.query<{ v: string }>('select version() as v')).rows[0]!.v.split(' on ')[0];
     console.log(`\nstand-in on ${name}: ${server}`);
     for (const line of await procedureFigures(s)) console.log(line);
     for (const line of await cupFigures(s)) console.log(line);
+    for (const line of await communityFigures(s)) console.log(line);
     if (s.db.kind === 'pglite') console.log(await broadcastFigure(s));
   } catch (e) {
     console.error(`bench on ${name} failed: ${(e as Error).message}`);

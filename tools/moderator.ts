@@ -7,6 +7,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
 import { REPO_ROOT } from '../backend/local/main.ts';
 
 export const USAGE = 'usage: npm run moderator -- <telephone number or account id> [off]';
@@ -31,7 +32,10 @@ async function main(): Promise<number> {
   const service = (JSON.parse(readFileSync(keysFile, 'utf8')) as { service?: string }).service;
   if (!service) { console.error(`moderator: ${keysFile} holds no secret key`); return 1; }
   const url = `http://127.0.0.1:${env.QUORVEL_STANDIN_PORT ?? 54321}`;
-  const c = createClient(url, service, { auth: { persistSession: false, autoRefreshToken: false } });
+  const c = createClient(url, service, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
+  });
   const r = await c.rpc('community_set_moderator', { p_account: parsed.account, p_on: parsed.on });
   if (r.error) {
     const m = r.error.message;

@@ -1,5 +1,6 @@
 // Who may do what, at the SQL level, for every table, the avatars bucket and every
-// procedure: the account that owns the data, another account, and a signed-out caller.
+// procedure: the account that owns the data, another account (both community members), and a
+// signed-out caller.
 // Runs on PGlite and, with QUORVEL_PG_URL, on PostgreSQL 15 as well.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { asCaller, type Db } from '../../backend/local/db.ts';
@@ -35,6 +36,27 @@ const RULES: [string, string, Outcome, Outcome, Outcome][] = [
   ['avatars: replace own photo', `update storage.objects set metadata = '{}' where bucket_id = 'avatars' and name = $1 || '/avatar.jpg' returning id`, 'ok', 'none', 'none'],
   ['avatars: replace by upsert', `insert into storage.objects (bucket_id, name) values ('avatars', $1 || '/avatar.jpg') on conflict (bucket_id, name) do update set metadata = '{}' returning id`, 'ok', 'denied', 'denied'],
   ['avatars: remove own photo', `delete from storage.objects where bucket_id = 'avatars' and name = $1 || '/avatar.jpg' returning id`, 'ok', 'none', 'none'],
+  ['community_rooms: read', `select id from public.community_rooms where id = 'general'`, 'ok', 'ok', 'ok'],
+  ['community_rooms: insert', `insert into public.community_rooms (id, name, emoji) values ('x', 'X', 'x') returning id`, 'denied', 'denied', 'denied'],
+  ['community_rooms: update', `update public.community_rooms set active = false where id = 'general' returning id`, 'denied', 'denied', 'denied'],
+  ['community_rooms: delete', `delete from public.community_rooms where id = 'general' returning id`, 'denied', 'denied', 'denied'],
+  ['community_messages: read every row', `select id from public.community_messages where user_id = $1`, 'ok', 'ok', 'ok'],
+  ['community_messages: insert', `insert into public.community_messages (room_id, user_id, pseudo, body) values ('general', $1, 'x', 'y') returning id`, 'denied', 'denied', 'denied'],
+  ['community_messages: update', `update public.community_messages set body = 'x', hidden = false where user_id = $1 returning id`, 'denied', 'denied', 'denied'],
+  ['community_messages: delete', `delete from public.community_messages where user_id = $1 returning id`, 'denied', 'denied', 'denied'],
+  ['community_members: read', `select user_id from public.community_members where user_id = $1`, 'denied', 'denied', 'denied'],
+  ['community_members: insert', `insert into public.community_members (user_id, moderator) values ($1, true) returning user_id`, 'denied', 'denied', 'denied'],
+  ['community_members: update', `update public.community_members set moderator = true, banned_until = null where user_id = $1 returning user_id`, 'denied', 'denied', 'denied'],
+  ['community_originals: read', `select message_id from public.community_originals`, 'denied', 'denied', 'denied'],
+  ['community_words: read', `select word from public.community_words`, 'denied', 'denied', 'denied'],
+  ['community_words: delete', `delete from public.community_words returning word`, 'denied', 'denied', 'denied'],
+  ['community_me', `select public.community_me() as r`, 'ok', 'ok', 'denied'],
+  ['community_join', `select public.community_join('CI') as r`, 'ok', 'ok', 'denied'],
+  ['community_rooms_summary', `select public.community_rooms_summary() as r`, 'ok', 'ok', 'ok'],
+  ['community_feed', `select public.community_feed('general', null, 40) as r`, 'ok', 'ok', 'ok'],
+  ['community_post', `select public.community_post('general', 'Bonjour', 'text', '{}', null) as r`, 'ok', 'ok', 'denied'],
+  ['community_set_moderator', `select public.community_set_moderator($1, true) as r`, 'denied', 'denied', 'denied'],
+  ['community helpers', `select private.community_clean('x') as r`, 'denied', 'denied', 'denied'],
   ['sync_progress', `select public.sync_progress('{"xp": 1}'::jsonb) as r`, 'ok', 'ok', 'denied'],
   ['delete_my_account', `select public.delete_my_account() is null as r`, 'ok', 'ok', 'denied'],
   ['cup_tournaments: read', `select id from public.cup_tournaments`, 'denied', 'denied', 'denied'],
@@ -71,6 +93,10 @@ for (const target of dbTargets()) {
       await db.query(`insert into public.user_badges (user_id, badge_id) values ($1, 'first')`, [owner]);
       await db.query(`insert into public.answer_history (user_id, client_id) values ($1, 'k1')`, [owner]);
       await db.query(`insert into storage.objects (bucket_id, name) values ('avatars', $1 || '/avatar.jpg')`, [owner]);
+      await db.query(`insert into public.community_members (user_id, accepted_at) values ($1, now()), ($2, now())`, [owner, other]);
+      const msg = await db.query<{ id: string }>(`insert into public.community_messages (room_id, user_id, pseudo, body, created_at)
+        values ('general', $1, 'Owner', 'Bonjour', now() - interval '1 hour') returning id::text as id`, [owner]);
+      await db.query(`insert into public.community_originals (message_id, body) values ($1, 'Bonjour')`, [msg.rows[0]!.id]);
     }, 60_000);
     afterAll(async () => { await drop?.(); });
 

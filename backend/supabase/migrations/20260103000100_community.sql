@@ -247,8 +247,11 @@ create table if not exists public.community_messages (
   created_at timestamptz not null default now()
 );
 
-create index if not exists community_messages_room on public.community_messages (room_id, id desc);
-create index if not exists community_messages_room_time on public.community_messages (room_id, created_at);
+-- a room's visible messages, by id (pages of the feed, the newest) and by time (the last 24 hours)
+create index if not exists community_messages_room on public.community_messages (room_id, id desc)
+  where not hidden and deleted_at is null;
+create index if not exists community_messages_room_time on public.community_messages (room_id, created_at)
+  where not hidden and deleted_at is null;
 create index if not exists community_messages_author on public.community_messages (user_id, created_at desc);
 create index if not exists community_messages_reply on public.community_messages (reply_to) where reply_to is not null;
 
@@ -436,7 +439,7 @@ begin
     select coalesce(jsonb_agg(private.community_row(m, '[]'::jsonb) order by m.id desc), '[]'::jsonb)
       from (select * from public.community_messages x
              where x.room_id = p_room and not x.hidden and x.deleted_at is null
-               and (p_before is null or x.id < p_before)
+               and x.id < coalesce(p_before, 9223372036854775807)
              order by x.id desc limit lim) m);
 end
 $$;
