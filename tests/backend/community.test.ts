@@ -117,7 +117,7 @@ for (const target of standInTargets()) describe(`community on ${target.name}`, (
           const rooms = (await fresh().rpc('community_rooms_summary')).data as Row[];
           expect(rooms.map((x) => x.id)).not.toContain('sumoff');
           const room = rooms.find((x) => x.id === 'sumtest')!;
-          const at = (await q<{ t: string }>(`select (extract(epoch from created_at) * 1000)::bigint::text as t from public.community_messages where id = $1`, [last]))[0]!.t;
+          const at = (await q<{ t: string }>(`select floor(extract(epoch from created_at) * 1000)::bigint::text as t from public.community_messages where id = $1`, [last]))[0]!.t;
           expect(room).toMatchObject({ last_id: last, last_pseudo: 'Owner', last_body: 'deux', count_24h: 2 });
           expect(room.last_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
           expect(Date.parse(room.last_at as string)).toBe(Number(at));
