@@ -5,6 +5,7 @@ import { type LangId, REPO, loadBible } from './bible.ts';
 import type { BankQuestion } from './bank.ts';
 import { type BatchRecord, toBank } from './batch.ts';
 import { readStorySources, storiesDir, toStory } from './stories.ts';
+import { readVoice } from './voice.ts';
 
 export const CONTENT = join(REPO, 'content');
 
@@ -67,9 +68,6 @@ export function readMots(lang: LangId): unknown[] {
 /** A language's stories, from the story files of content/stories/ in file-name order. */
 export function readStories(lang: LangId): Story[] {
   return readStorySources(storiesDir(CONTENT)).map(({ src }) => toStory(src, lang));
-}
-export function readVoice(lang: LangId): Record<string, string> {
-  return readJson<Record<string, string>>(join(CONTENT, 'voice', lang + '.json'), {});
 }
 
 /** Every pack of one language: file name (relative to the page) and script text. */

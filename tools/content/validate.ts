@@ -9,6 +9,7 @@ import { translate } from '../../content/lang-core.ts';
 import { motsProblems } from './mots.ts';
 import { FILL_KEY } from '../../media/mots-rules.ts';
 import { storiesProblems } from './stories.ts';
+import { voicePackProblems } from './voice.ts';
 
 export interface LanguagePacks {
   BIBLE?: unknown;
@@ -151,9 +152,7 @@ export function packSetProblems(packs: PackSet, lock: Lock | null): string[] {
   out.push(...storiesProblems(Object.fromEntries(LANG_IDS.map((l) => [l, packs[l].STORIES])) as Record<LangId, unknown>, bibles));
   for (const lang of LANG_IDS) {
     const p = packs[lang];
-    if (!isObj(p.VQ_VOICE_DATA) || !Object.values(p.VQ_VOICE_DATA).every((v) => typeof v === 'string' && /^[A-Za-z0-9+/]*={0,2}$/.test(v))) {
-      out.push(`${lang}: VQ_VOICE_DATA must be an object of Base64 texts`);
-    }
+    out.push(...voicePackProblems(lang, p.VQ_VOICE_DATA));
     if (lang !== 'fr' && (!isObj(p.VQ_UI) || !Object.values(p.VQ_UI).every((v) => typeof v === 'string'))) out.push(`${lang}: VQ_UI must be an object of texts`);
   }
   return out;
