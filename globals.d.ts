@@ -349,6 +349,8 @@ interface VQVoiceFacade {
   stop?(): void;
   /** Decodes ahead the clips of the listed moments. */
   preload?(keys?: string[]): void;
+  /** Whether the presenter may speak (voice and sound on, a voice pack loaded). */
+  enabled?(): boolean;
 }
 declare var VQVoice: VQVoiceFacade | undefined;
 /** Presence and game invitations. */

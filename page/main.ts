@@ -4,6 +4,7 @@ import '../media/scenes.ts';
 import '../core/account/cloud-entry.ts';
 import '../media/avatar-entry.ts';
 import '../media/music-entry.ts';
+import '../media/voice-entry.ts';
 import '../core/index.ts';
 import '../multiplayer/party-entry.ts';
 import '../media/mots-screen.ts';

@@ -109,7 +109,7 @@ export function mp3Report(b: Uint8Array): Mp3Report {
   while (at < b.length) {
     const h = frameAt(b, at);
     if (!h) return bad(`has no MPEG frame header at byte ${at}`);
-    if (h.version !== 2 || h.layer !== 1) return bad(`frame ${index} is ${VERSION[h.version]} Layer ${4 - h.layer}, not MPEG-2 Layer III`);
+    if (h.version !== 2 || h.layer !== 1) return bad(`frame ${index} is ${VERSION[h.version]} Layer ${['', 'III', 'II', 'I'][h.layer]} at ${h.rate} Hz, not MPEG-2 Layer III at ${CLIP_FORM.rate} Hz`);
     if (h.rate !== CLIP_FORM.rate) return bad(`frame ${index} is at ${h.rate} Hz, not ${CLIP_FORM.rate} Hz`);
     if (h.kbps !== CLIP_FORM.kbps) return bad(`frame ${index} is at ${h.kbps} kbit/s, not ${CLIP_FORM.kbps} kbit/s`);
     if (!h.mono) return bad(`frame ${index} is not mono`);
