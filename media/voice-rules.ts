@@ -163,8 +163,8 @@ export function createVoice(d: VoiceDeps): Voice {
   }
 
   function play(got: unknown): void {
-    const c = ctx;
-    if (!got || !c) return;
+    const c = got ? audio() : null;
+    if (!c) return;
     let src: VoiceSource | null = null;
     try {
       src = c.createBufferSource();

@@ -101,4 +101,4 @@ export function contactOf(cfg: Partial<Record<'contactName' | 'contactPhone' | '
 
 /** The About card's text: version, music, presenter's voice and Bible credits, in one key. */
 export const aboutText = (_tr: (s: string) => string): string =>
-  _tr('QUORVEL v1.7.2 · Musique : « Lumière du matin », composée pour QUORVEL · Voix du présentateur : synthèse vocale Piper, voix « siwis » (licence CC BY 4.0) · Texte biblique : La Sainte Bible, traduction Louis Segond 1910 (domaine public), 66 livres, 31 170 versets, disponibles hors ligne. Chaque question a été vérifiée mot pour mot contre ce texte.');
+  _tr('QUORVEL v1.7.2 · Musique : « Lumière du matin », composée pour QUORVEL · Voix du présentateur : synthèse vocale eSpeak NG · Texte biblique : La Sainte Bible, traduction Louis Segond 1910 (domaine public), 66 livres, 31 170 versets, disponibles hors ligne. Chaque question a été vérifiée mot pour mot contre ce texte.');

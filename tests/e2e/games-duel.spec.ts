@@ -72,7 +72,8 @@ test('a five-round duel played by taps to its result', async ({ page }, info) =>
   await expect(page.locator('.dl-intro .dl-who').first()).toHaveText('Grâce');
   await expect(page.locator('.dl-intro .dl-rt').last()).toHaveText(/^🏆 1\d{3} · IA$/);
   await snap(page, info, 'duel-intro');
-  await page.clock.runFor(2500);
+  // the presenter was asked for a clip: the first round comes 3200 ms after the introduction
+  await page.clock.runFor(3200);
   let expectedMine = 0;
   for (let r = 1; r <= 5; r++) {
     await expect(page.locator('.dl-manche')).toHaveText(`MANCHE ${r}/5`);
@@ -114,7 +115,7 @@ test('a five-round duel played by taps to its result', async ({ page }, info) =>
 test('the back key mid-duel shows the Arena and changes no rating or count; nothing runs on', async ({ page }) => {
   await arena(page, { duelRounds: 5 });
   await page.locator('#ar-go').click();
-  await page.clock.runFor(6000);
+  await page.clock.runFor(6600); // at most 3399 ms of search, then 3200 ms of introduction
   await expect(page.locator('.dl-manche')).toHaveText('MANCHE 1/5');
   await page.locator('.dl-q .q-opt', { hasText: 'Bonne réponse' }).click();
   for (let k = 0; k < 30 && !(await page.locator('.dl-fb.show').count()); k++) await page.clock.runFor(500);

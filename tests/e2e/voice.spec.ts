@@ -2,7 +2,7 @@ import { type Page, expect, test } from '@playwright/test';
 import { LANG_IDS } from '../../tools/content/bible.ts';
 import { packFile, runPack } from '../../tools/content/load-packs.ts';
 import { levelProblems, readManifest } from '../../tools/content/voice.ts';
-import { roundMoment } from '../../core/duel-rules.ts';
+import { roundMoment } from '../../core/games/duel-rules.ts';
 import { mp3Base64 } from '../unit/support/mp3.ts';
 import { seedPlayer } from './sessions-play.ts';
 

@@ -1,6 +1,8 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { accountView, accuracy, buyFreeze, canBuyFreeze, contactOf, nextGoal, phoneLabel, resetState, syncTime } from '../../../core/tabs/profile-rules.ts';
+import { aboutText, accountView, accuracy, buyFreeze, canBuyFreeze, contactOf, nextGoal, phoneLabel, resetState, syncTime } from '../../../core/tabs/profile-rules.ts';
+import { translate } from '../../../content/lang-core.ts';
+import { readUi } from '../../../tools/content/packs.ts';
 import { freshDefaults } from '../../../core/player/state.ts';
 
 const state = (patch: Partial<PlayerState> = {}): PlayerState => Object.assign(freshDefaults(), patch);
@@ -92,5 +94,19 @@ describe('the contact card from the build settings', () => {
     expect(contactOf({ contactName: 'Ama', contactChat: '', contactUrl: 'https://wa.me/' })).toBe(null);
     expect(contactOf({ contactChat: '2250701020304', contactUrl: 'javascript:alert(1)//' })).toBe(null);
     expect(contactOf(undefined)).toBe(null);
+  });
+});
+
+describe('the About card', () => {
+  it.each([
+    ['fr', 'Voix du présentateur : synthèse vocale eSpeak NG'],
+    ['en', "Presenter's voice: Festival speech synthesis, CMU US SLT voice"],
+    ['es', 'Voz del presentador: síntesis de voz eSpeak NG'],
+    ['pt', 'Voz do apresentador: síntese de voz eSpeak NG'],
+  ] as const)('in %s names the voice its clips are made with', (lang, credit) => {
+    const table = lang === 'fr' ? null : readUi(lang);
+    const text = aboutText((s) => translate(table, s));
+    expect(text).toContain(' · ' + credit + ' · ');
+    expect(text).not.toMatch(/Piper|siwis/);
   });
 });

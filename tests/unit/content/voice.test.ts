@@ -1,11 +1,15 @@
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync, symlinkSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { CLIP_KEYS } from '../../media/voice-rules.ts';
+import { CLIP_KEYS } from '../../../media/voice-rules.ts';
 import {
   type VoiceLines, type VoiceManifest, clipHash, levelProblems, mp3Report, readManifest, readVoice, readVoiceLines,
   voicePackProblems, voiceSourceProblems,
-} from '../../tools/content/voice.ts';
-import { LANG_IDS } from '../../tools/content/bible.ts';
-import { mp3Base64, mp3Fixture } from './support/mp3.ts';
+} from '../../../tools/content/voice.ts';
+import { LANG_IDS, REPO } from '../../../tools/content/bible.ts';
+import { mp3Base64, mp3Fixture } from '../support/mp3.ts';
 
 // The voice clips' checks over small built MP3 files, and the committed clips and manifest.
 
@@ -70,4 +74,24 @@ describe('the committed clips and their sources', () => {
     expect(voiceSourceProblems(src, m)).toEqual(['voice clip fr/win2 is not in the manifest: run "npm run voice:make"']);
     expect(clipHash(src, 'fr', 'go1')).toBe(manifest['fr/go1']!.hash);
   });
+});
+
+describe('a machine without the speech tools', () => {
+  it('builds every pack, the voice packs from the committed clips, with a PATH that holds only node', () => {
+    const bin = mkdtempSync(join(tmpdir(), 'quorvel-node-only-'));
+    try {
+      symlinkSync(process.execPath, join(bin, 'node'));
+      const script = "import { languagePacks } from './tools/content/packs.ts';" +
+        "import { bundleClassic } from './tools/bundle.ts';" +
+        "const n = ['fr', 'en', 'es', 'pt'].map((l) => languagePacks(l).filter((p) => p.file.startsWith('voice-data')).map((p) => (p.text.match(/\"[a-z]+\\d\":\"/g) ?? []).length)[0]);" +
+        "bundleClassic('content/i18n.ts', 'VQLangLayer').then((js) => console.log(JSON.stringify({ n, layer: js.length > 0 })));";
+      const r = spawnSync(process.execPath, [join(REPO, 'node_modules', 'tsx', 'dist', 'cli.mjs'), '-e', script], {
+        cwd: REPO, env: { ...process.env, PATH: bin }, encoding: 'utf8', timeout: 60_000,
+      });
+      expect(r.stderr).toBe('');
+      expect(JSON.parse(r.stdout)).toEqual({ n: [33, 33, 33, 33], layer: true });
+    } finally {
+      rmSync(bin, { recursive: true, force: true });
+    }
+  }, 60_000);
 });

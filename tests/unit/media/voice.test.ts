@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
-import { GESTURES, installVoice } from '../../media/voice.ts';
+import { GESTURES, installVoice } from '../../../media/voice.ts';
 
 // The voice bound to the page: the facade it publishes, the gesture listeners (capture phase, every
 // time) that resume its audio context, and the stop when the page is hidden.

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { CLIP_KEYS, N, type VoiceContext, type VoiceDeps, type VoiceSettings, type VoiceSource, createVoice, pickClip } from '../../media/voice-rules.ts';
-import { createFakeClock } from './support/clock.ts';
-import { seeded } from './support/random.ts';
+import { CLIP_KEYS, N, type VoiceContext, type VoiceDeps, type VoiceSettings, type VoiceSource, createVoice, pickClip } from '../../../media/voice-rules.ts';
+import { createFakeClock } from '../support/clock.ts';
+import { seeded } from '../support/random.ts';
 
 // The presenter's rules on a fake audio context and a fake music facade. Decodes stay pending
 // until the test answers them, through the callback, the promise or both, as Chromium does.
