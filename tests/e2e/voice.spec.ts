@@ -8,8 +8,8 @@ import { seedPlayer } from './sessions-play.ts';
 
 // The presenter in Chromium with the real clips of the built voice packs: every clip's decoded
 // level, a clip decoded once and played over the lowered music in each language, and a duel whose
-// every moment reaches the presenter. The page's audio calls are counted by an init script; the
-// music facade is a recording one until the music module publishes its own.
+// every moment reaches the presenter. The page's audio calls are counted by an init script, and
+// the music service's setVolume calls are recorded on their way to it.
 
 interface AudioLog { decodes: number; callbacks: number; resolved: number; starts: number[]; vol: number[] }
 interface VoiceCall { m: string; a: unknown[]; r: unknown; t: number }
@@ -30,11 +30,16 @@ async function instrument(page: Page): Promise<void> {
       log.starts.push(this.buffer ? this.buffer.duration : -1);
       return start.apply(this, a);
     };
-    const w = window as unknown as { VQMusic?: { setVolume?: (v: number) => void } };
-    w.VQMusic = { setVolume: (v: number) => { log.vol.push(Math.round(v * 1000) / 1000); } };
   });
 }
 const audio = (page: Page) => page.evaluate(() => window.__audio);
+
+/** Records every setVolume the music service receives from now on (it still acts on each). */
+const recordMusic = (page: Page) => page.evaluate(() => {
+  const m = window.VQMusic!;
+  const setVolume = m.setVolume!;
+  m.setVolume = (v: number) => { window.__audio.vol.push(Math.round(v * 1000) / 1000); setVolume.call(m, v); };
+});
 
 /** Records every call of VQVoice made from now on, with its answer and the page's time. */
 const recordVoice = (page: Page) => page.evaluate(() => {
@@ -84,7 +89,8 @@ for (const lang of LANG_IDS) {
     await instrument(page);
     await seedPlayer(page, lang);
     await page.goto('./');
-    await page.waitForFunction(() => !!window.__vqCore && !!window.VQVoice);
+    await page.waitForFunction(() => !!window.__vqCore && !!window.VQVoice && !!window.VQMusic);
+    await recordMusic(page);
     expect(await page.evaluate(() => [window.VQVoice!.enabled!(), window.VQVoice!.say!('go')])).toEqual([true, true]);
     await expect.poll(async () => (await audio(page)).starts.length).toBe(1);
     let a = await audio(page);
@@ -127,6 +133,7 @@ test('a duel with the presenter on: each moment is said as the duel plays it, th
   await page.goto('./');
   await page.clock.runFor(1500);
   await recordVoice(page);
+  await recordMusic(page);
   await page.locator('#tabbar [data-tab="duel"]').click();
   await page.locator('#ar-go').click();
   const clicked = await page.evaluate(() => Date.now());

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { CLIP_KEYS, N, type VoiceContext, type VoiceDeps, type VoiceSettings, type VoiceSource, createVoice, pickClip } from '../../../media/voice-rules.ts';
 import { createFakeClock } from '../support/clock.ts';
 import { seeded } from '../support/random.ts';
+import { settle } from '../support/audio.ts';
 
 // The presenter's rules on a fake audio context and a fake music facade. Decodes stay pending
 // until the test answers them, through the callback, the promise or both, as Chromium does.
@@ -60,7 +61,6 @@ function setup(o: { state?: VoiceSettings | null; music?: boolean; clips?: Recor
   const voice = createVoice(deps);
   return { voice, clock, ...fake, volumes, state, made: () => made };
 }
-const flush = () => new Promise((r) => setTimeout(r, 0));
 /** Answers the decode of index i with a clip named after its key. */
 const answer = (t: ReturnType<typeof setup>, i = t.decodes.length - 1) => t.decodes[i]!.ok!({ clip: t.decodes[i]!.key });
 const playing = (t: ReturnType<typeof setup>) => t.sources.filter((s) => s.started && !s.stopped).map((s) => (s.buffer as { clip: string }).clip);
@@ -161,7 +161,7 @@ describe('the minor rule, the stop token and the decodes', () => {
     t.voice.say('go');
     t.voice.stop();
     t.decodes[0]!.resolve({ clip: 'go1' });
-    await flush();
+    await settle();
     expect(t.sources).toHaveLength(0);
     expect(t.volumes).toEqual([]);
     // the clip was cached all the same: the next say starts at once
@@ -177,7 +177,7 @@ describe('the minor rule, the stop token and the decodes', () => {
     expect(t.decodes).toHaveLength(1);
     answer(t);
     t.decodes[0]!.resolve({ clip: 'go1' });
-    await flush();
+    await settle();
     expect(t.sources).toHaveLength(1);
     expect(t.volumes).toEqual([0.18]);
     // a failure told twice: the late rejection must not answer the next decode's waiting list
@@ -185,7 +185,7 @@ describe('the minor rule, the stop token and the decodes', () => {
     t.decodes[1]!.fail!(new Error('bad'));
     t.voice.say('last');
     t.decodes[1]!.reject(new Error('bad'));
-    await flush();
+    await settle();
     answer(t, 2);
     expect(playing(t)).toEqual(['last1']);
   });
@@ -194,7 +194,7 @@ describe('the minor rule, the stop token and the decodes', () => {
     const t = setup({ clips: { ...pack(), good1: '***', good2: '' } });
     t.voice.say('go');
     t.decodes[0]!.reject(new Error('bad mp3'));
-    await flush();
+    await settle();
     t.voice.say('go');
     expect(t.decodes).toHaveLength(2);
     answer(t);
