@@ -10,7 +10,8 @@ async function watchMusic(page: Page, state: Record<string, unknown>) {
   await page.addInitScript((st) => {
     localStorage.setItem('vq_lang', 'fr');
     if (!sessionStorage.getItem('seeded')) {
-      localStorage.setItem('vq_state', JSON.stringify({ name: 'Lydie', placementDone: true, ...st }));
+      // the presenter stays off: its own audio context, made at a touch, would join those watched here
+      localStorage.setItem('vq_state', JSON.stringify({ name: 'Lydie', placementDone: true, voice: false, ...st }));
       sessionStorage.setItem('seeded', '1');
     }
     const w = window as unknown as { __fades: [number, number][]; __ctx: AudioContext[]; __hidden: boolean };
