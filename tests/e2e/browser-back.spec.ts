@@ -88,7 +88,7 @@ test.describe('the browser back button without the shell', () => {
     await open(page);
     await page.locator('#tabbar [data-tab="duel"]').click();
     await page.locator('#ar-go').click();
-    await page.clock.runFor(6000);
+    await page.clock.runFor(6600); // at most 3399 ms of search, then 3200 ms of introduction
     await expect(page.locator('.dl-manche')).toHaveText('MANCHE 1/7');
     await page.goBack();
     await expect(page.locator('.ar')).toBeVisible();

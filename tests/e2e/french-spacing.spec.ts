@@ -73,7 +73,7 @@ for (const lang of ['en', 'es', 'pt']) {
     await open(page, lang);
     const d = await drawAll(page);
     const table = await page.evaluate(() => ({
-      about: window._tr('QUORVEL v1.7.2 · Musique : « Lumière du matin », composée pour QUORVEL · Voix du présentateur : synthèse vocale Piper, voix « siwis » (licence CC BY 4.0) · Texte biblique : La Sainte Bible, traduction Louis Segond 1910 (domaine public), 66 livres, 31 170 versets, disponibles hors ligne. Chaque question a été vérifiée mot pour mot contre ce texte.'),
+      about: window._tr('QUORVEL v1.7.2 · Musique : « Lumière du matin », composée pour QUORVEL · Voix du présentateur : synthèse vocale eSpeak NG · Texte biblique : La Sainte Bible, traduction Louis Segond 1910 (domaine public), 66 livres, 31 170 versets, disponibles hors ligne. Chaque question a été vérifiée mot pour mot contre ce texte.'),
     }));
     expect(d.question.statement).toBe(STATEMENT);
     expect(d.question.expl).toContain('Pourquoi ? Parce que !');

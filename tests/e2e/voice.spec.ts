@@ -174,7 +174,7 @@ test('a duel with the presenter on: each moment is said as the duel plays it, th
   const title = await page.locator('.rs-title').textContent();
   calls = await voiceCalls(page);
   const said = calls.filter((c) => c.m === 'say').map((c) => c.a[0]);
-  const outcome = title === 'Victoire !' ? 'win' : title === 'Égalité !' ? 'draw' : 'lose';
+  const outcome = title!.startsWith('Victoire') ? 'win' : title!.startsWith('Égalité') ? 'draw' : 'lose';
   expect(said).toEqual(['start', 'go', expected[0], expected[1], expected[2], expected[3], 'last', expected[4], outcome]);
   expect(expected.slice(0, 3)).toEqual(['fast', expect.stringMatching(/^(bad|behind)$/), 'timeout']);
   // every clip lowered the music and every end or cut brought it back
