@@ -8,6 +8,7 @@ import { existsSync } from 'node:fs';
 import type { Server } from 'node:http';
 import { join, resolve } from 'node:path';
 import { REPO } from './content/bible.ts';
+import { builtKind } from './build-kind.ts';
 import { type MemoryFile, serveStatic } from './static-server.ts';
 
 const args = process.argv.slice(2);
@@ -45,9 +46,14 @@ process.once('SIGTERM', () => stop(0));
 // Started here so that `npm start` gives a playable backend: the page's config.js then
 // points at the stand-in, with phone sign-in and the WhatsApp choice on. A build for a
 // hosted project (QUORVEL_SUPABASE_URL set) keeps its own config.js; QUORVEL_STANDIN=0
-// serves the page without a stand-in, with the build's own config.js.
+// serves the page without a stand-in, with the build's own config.js. An offline build (built
+// without the backend client, as `npm run build` makes it without a backend address) cannot use
+// the stand-in: it is served as it is, and says so.
 const memory: Record<string, MemoryFile> = {};
-if (process.env.QUORVEL_STANDIN !== '0' && !process.env.QUORVEL_SUPABASE_URL) {
+const wantStandIn = process.env.QUORVEL_STANDIN !== '0' && !process.env.QUORVEL_SUPABASE_URL;
+if (wantStandIn && builtKind(dir) === 'offline') {
+  console.log(`${dir} is an offline build (no backend client): served as an offline guest, without the stand-in (npm start builds the page with the client)`);
+} else if (wantStandIn) {
   const { standInFromSettings } = await import('../backend/local/main.ts');
   const { configFromSettings, configScript } = await import('../core/account/config.ts');
   try {

@@ -42,9 +42,9 @@ function run(cmd: string, args: string[], env: Record<string, string> = {}): boo
 }
 
 /** A step that counts as one check. */
-function check(name: string, cmd: string, args: string[]): boolean {
+function check(name: string, cmd: string, args: string[], env: Record<string, string> = {}): boolean {
   say(name);
-  const ok = run(cmd, args);
+  const ok = run(cmd, args, env);
   if (ok) passed++; else { failed++; console.log(`-- ${name} failed`); }
   return ok;
 }
@@ -98,7 +98,8 @@ else {
   failed += (unit.testResults ?? []).filter((r) => r.status === 'failed' && r.assertionResults.every((a) => a.status !== 'failed')).length;
 }
 
-if (!check('build', bin('vite'), ['build', '--outDir', E2E_DIST, '--emptyOutDir', '--logLevel', 'warn'])) finish();
+// The browser tests' page is served wired to their stand-in, so it is built with the backend client.
+if (!check('build', bin('vite'), ['build', '--outDir', E2E_DIST, '--emptyOutDir', '--logLevel', 'warn'], { QUORVEL_STANDIN: '1' })) finish();
 
 const chromium = chromiumPath();
 if (!chromium || !existsSync(chromium)) {

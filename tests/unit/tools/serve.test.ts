@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { type Server, createServer } from 'node:http';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -18,9 +18,19 @@ beforeAll(() => {
 });
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
+/** A folder holding a tiny offline build: a module script without the backend client. */
+function offlineBuild(): string {
+  const d = mkdtempSync(join(tmpdir(), 'quorvel-serve-offline-'));
+  mkdirSync(join(d, 'assets'));
+  writeFileSync(join(d, 'index.html'), '<!doctype html><title>offline</title>');
+  writeFileSync(join(d, 'config.js'), PLAIN_CONFIG);
+  writeFileSync(join(d, 'assets', 'index.js'), 'const createClient=null;');
+  return d;
+}
+
 interface Run { child: ChildProcess; out: () => string; exited: Promise<number | null>; end(): void }
-function serve(env: Record<string, string>): Run {
-  const child = spawn('npm', ['run', '--silent', 'serve', '--', '--dir', dir], {
+function serve(env: Record<string, string>, folder = dir): Run {
+  const child = spawn('npm', ['run', '--silent', 'serve', '--', '--dir', folder], {
     cwd: REPO,
     detached: true, // its own process group, so a failed test can still end everything it started
     env: { ...process.env, QUORVEL_STANDIN_DATA: 'memory', QUORVEL_PG_URL: '', QUORVEL_SUPABASE_URL: '', ...env },
@@ -73,6 +83,20 @@ describe('npm run serve', () => {
       expect([await answers(Number(page.port)), await answers(Number(standIn.port))]).toEqual([false, false]);
     } finally {
       run.end();
+    }
+  }, 60_000);
+
+  it('an offline build is served as it is, without the stand-in, and says so', async () => {
+    const folder = offlineBuild();
+    const run = serve({ PORT: '0', QUORVEL_STANDIN_PORT: '0', QUORVEL_RELAY_PORT: '0' }, folder);
+    try {
+      const page = new URL((await until(() => /served at (\S+)/.exec(run.out())))[1]!);
+      expect(run.out()).toContain(`${folder} is an offline build (no backend client): served as an offline guest, without the stand-in`);
+      expect(run.out()).not.toContain('stand-in at');
+      expect(await (await fetch(new URL('config.js', page))).text()).toBe(PLAIN_CONFIG);
+    } finally {
+      run.end();
+      rmSync(folder, { recursive: true, force: true });
     }
   }, 60_000);
 
