@@ -13,9 +13,9 @@ import { acceptNickname } from '../player/nickname.ts';
 import { nameSheetHtml, welcomeHtml } from './welcome.ts';
 import { STATE_KEY, createPlayer } from '../player/state.ts';
 import { type Ui, createUi } from './ui.ts';
+import { BOOT_MS, SPLASH_FADE_MS } from './boot-timing.ts';
 
-export const BOOT_MS = 700;
-export const SPLASH_FADE_MS = 600;
+export { BOOT_MS, SPLASH_FADE_MS };
 export const SYNC_DELAY_MS = 3000;
 
 type Win = Window & typeof globalThis;

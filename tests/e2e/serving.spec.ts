@@ -15,3 +15,16 @@ test('the page gets the stand-in\'s config.js from memory; the build\'s own file
   expect(onDisk).not.toContain(standIn);
   expect(onDisk).toBe(readFileSync(join(REPO, 'gen', 'public', 'config.js'), 'utf8'));
 });
+
+// Served without validators, the scripts are fetched whole at every start and the browser keeps
+// no code cache of them: building one for the Bible pack on the main thread slows the next start
+// (bench:packs measures it; README, deployment notes).
+test('the packs and scripts are served no-cache without validators', async ({ request }) => {
+  const index = await (await request.get('./')).text();
+  const bundle = /src="\.\/(assets\/[^"]+\.js)"/.exec(index)?.[1];
+  expect(bundle).toBeTruthy();
+  for (const path of ['data/bible.js', 'data/questions-en.js', 'voice-data.js', 'i18n.js', bundle!, './']) {
+    const headers = (await request.get(path)).headers();
+    expect([path, headers['cache-control'], headers.etag, headers['last-modified']]).toEqual([path, 'no-cache', undefined, undefined]);
+  }
+});
