@@ -449,12 +449,31 @@ declare var Mots: MotsFacade | undefined;
 interface CommunityFacade {
   /** Draws the community tab into the main area. */
   render(): void;
+  /** Markup of the home screen's community card. */
+  homeCard(): string;
+  /** Binds that card, when it is on screen: tap sound, then the community tab. */
+  wireHome(): void;
   /** Markup of the profile's row of hidden players, or ''. */
-  blockedSettingsRow?(): string;
+  blockedSettingsRow(): string;
   /** Binds that row's button; after redraws the caller's screen. */
-  wireBlocked?(after: () => void): void;
+  wireBlocked(after: () => void): void;
+  /** Opens the screen of one room, its composer prefilled (comes with the room screen). */
+  openRoom?(id: string, prefill?: string): void;
+  /** Opens the challenges room with a message about a game result (comes with the room screen). */
+  shareScore?(title: string, sub: string, stats: VQStatBox[]): void;
 }
 declare var Community: CommunityFacade | undefined;
+/** The selectable countries, their flags and the estimate from the time zone. */
+interface VQCountriesFacade {
+  /** The 73 countries as [code, translated name], sorted by name in this run's language. */
+  list: [string, string][];
+  /** The flag of a code of two capitals A to Z, else ''. */
+  flag(cc: unknown): string;
+  /** The country estimated from the device's time zone, else ''. */
+  guess(): string;
+}
+/** The countries, published by the community module. */
+declare var VQCountries: VQCountriesFacade | undefined;
 
 // ---- Story scenes: pictures drawn from data ------------------------------------------------
 

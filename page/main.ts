@@ -10,3 +10,4 @@ import '../multiplayer/party-entry.ts';
 import '../media/mots-screen.ts';
 import '../media/stories-entry.ts';
 import '../core/account/setup-entry.ts';
+import '../community/communaute-entry.ts';

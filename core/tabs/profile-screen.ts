@@ -23,7 +23,7 @@ export interface ProfileModules {
   music(): VQMusicFacade | null;
   voice(): VQVoiceFacade | null;
   amis(): VQAmisFacade | null;
-  community(): CommunityFacade | null;
+  community(): Partial<CommunityFacade> | null;
   avatar(): VQAvatarFacade | null;
   language(): VQLangFacade | null;
 }
