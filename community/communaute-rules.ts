@@ -335,12 +335,11 @@ function roomCard(r: CommunityRoom, rec: Pick<CommunityRecord, 'seen'>, now: num
   return `<button type="button" class="cm-room" data-room="${esc(r.id)}">` +
     `<span class="cm-room-ic" aria-hidden="true">${esc(r.emoji)}</span>` +
     '<span class="cm-room-txt">' +
-    `<span class="cm-room-top"><b class="cm-room-name">${esc(r.name)}</b>${when ? `<small class="cm-ago">${esc(when)}</small>` : ''}</span>` +
+    `<span class="cm-room-top"><b class="cm-room-name">${esc(r.name)}</b>${when ? `<small class="cm-ago">${esc(when)}</small>` : ''}` +
+    (unread(r, rec) ? `<span class="cm-unread" role="img" aria-label="${esc(_tr('Nouveaux messages'))}"></span>` : '') + '</span>' +
     `<span class="cm-room-last">${last}</span>` +
     (r.count_24h > 0 ? `<small class="cm-room-n">${esc(_pl(r.count_24h, 'message', 'messages') + _tr(' en 24 h'))}</small>` : '') +
-    '</span>' +
-    (unread(r, rec) ? `<span class="cm-unread" role="img" aria-label="${esc(_tr('Nouveaux messages'))}"></span>` : '') +
-    '</button>';
+    '</span></button>';
 }
 
 /** The rooms area: placeholders before the first list, the empty text, or one card per room. */

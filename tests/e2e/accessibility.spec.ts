@@ -183,6 +183,28 @@ const SCREENS: { name: string; state: Record<string, unknown>; bank?: unknown[];
       },
     ],
   },
+  {
+    name: 'the community tab and its rules sheet',
+    state: { name: 'Grâce', placementDone: true },
+    views: [
+      {
+        name: 'community tab',
+        show: async (page) => {
+          await page.locator('#tabbar [data-tab="community"]').click();
+          await expect(page.locator('#cm-status')).toBeVisible();
+          // with a backend the rooms come; offline their placeholders stay
+          await expect.poll(() => page.evaluate(() => !window.Cloud?.ready() || !!document.querySelector('#cm-rooms [data-room]'))).toBe(true);
+        },
+      },
+      {
+        name: 'rules sheet',
+        show: async (page) => {
+          await page.locator('#cm-rules').click();
+          await expect(page.locator('#sheet-wrap')).toHaveClass(/on/);
+        },
+      },
+    ],
+  },
 ];
 
 for (const screen of SCREENS) {

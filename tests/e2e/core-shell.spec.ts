@@ -95,9 +95,10 @@ test('a returning guest lands on home; tabs are marked and back returns home', a
   await expect(page.locator('#tabbar [data-tab="home"]')).not.toHaveClass(/on/);
   expect(await page.evaluate(() => window.onAndroidBack!())).toBe(true);
   expect(await page.evaluate(() => window.__vqCore!.current())).toBe('home');
-  // without the community module, its tab draws home with its own button marked
+  // the community tab draws the community with its own button marked
   await page.locator('#tabbar [data-tab="community"]').click();
   await expect(page.locator('#tabbar [data-tab="community"]')).toHaveClass(/on/);
+  await expect(page.locator('#cm-rooms')).toBeVisible();
   expect(await page.evaluate(() => window.__vqCore!.current())).toBe('community');
 });
 

@@ -62,7 +62,7 @@ test('home in French: top bar, goal, hero, the seven tiles and the second column
   expect(wide!.width).toBeGreaterThan(narrow!.width * 1.8);
   await expect(page.locator('.hm-sec')).toHaveText('Verset du jour');
   await expect(page.locator('.hm-verse-ref')).toHaveText(await todaysRef(page));
-  expect(await page.locator('.hm-card b').allTextContents()).toEqual([await todaysStory(page), 'Sauvegarde ta progression', 'Soutenir QUORVEL']);
+  expect(await page.locator('.hm-card b').allTextContents()).toEqual([await todaysStory(page), 'Communauté mondiale', 'Sauvegarde ta progression', 'Soutenir QUORVEL']);
   await snap(page, info, 'home-fr');
   await page.evaluate(() => { const m = document.getElementById('screen')!; m.scrollTop = m.scrollHeight; });
   await snap(page, info, 'home-fr-second-column');
@@ -81,7 +81,7 @@ test('home in English, with the placement card for a player who has not taken th
   expect(await tileTitles(page)).toEqual(['Quick quiz', 'True or false', 'By category', 'Verse fill-in', 'Word search', 'Verse puzzle', 'With friends']);
   await expect(page.locator('.hm-sec')).toHaveText('Verse of the day');
   await expect(page.locator('.hm-verse-ref')).toHaveText(await todaysRef(page));
-  expect(await page.locator('.hm-card b').allTextContents()).toEqual([await todaysStory(page), 'Placement test (5 questions)', 'Save your progress', 'Support QUORVEL']);
+  expect(await page.locator('.hm-card b').allTextContents()).toEqual([await todaysStory(page), 'Worldwide community', 'Placement test (5 questions)', 'Save your progress', 'Support QUORVEL']);
   await snap(page, info, 'home-en');
 });
 
