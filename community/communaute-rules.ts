@@ -436,43 +436,33 @@ export function statusKind(o: { client: boolean; user: boolean; member: Communit
 /** A ban end at or beyond this year is a ban for good. */
 const FOR_GOOD_YEAR = 9999;
 
+/** What each state of the status card shows: icon, title, line, accent and its one button [id, label]. */
+const STATUS: Record<StatusKind, { icon: string; title: string; line: string; accent?: 'gold' | 'bad'; button?: readonly [string, string] }> = {
+  offline: { icon: '📴', title: tk('Communauté hors ligne'), line: tk("Les salons s'ouvrent quand l'app est reliée au serveur.") },
+  signin: { icon: '👋', title: tk('Lis les salons, rejoins la conversation'), line: tk('Connecte-toi pour écrire, réagir et répondre.'), button: ['cm-login', tk('Se connecter')] },
+  loading: { icon: '⏳', title: tk('Ton accès à la communauté'), line: tk('Vérification en cours…') },
+  join: { icon: '🌍', title: tk('Rejoins la communauté'), line: tk('Accepte les règles pour écrire, réagir et répondre.'), button: ['cm-join', tk('Rejoindre')] },
+  banned: { icon: '⛔', title: tk('Ton accès à la communauté est suspendu.'), line: tk('Suspension définitive.'), accent: 'bad' },
+  moderator: { icon: '🛡️', title: tk('Tu es modérateur'), line: tk('Merci de veiller sur les salons avec douceur.'), accent: 'gold' },
+  member: { icon: '✅', title: tk('Tu es membre de la communauté'), line: tk('Écris, réagis et prie avec les joueurs du monde entier.'), accent: 'gold' },
+};
+
 /** The status card (element id cm-status); its sign-in and join buttons are cm-login and cm-join. */
 export function statusCardHtml(kind: StatusKind, m: CommunityMember | null, country: string, tz?: string): string {
-  let icon: string, title: string, line: string, accent = '', action = '';
-  switch (kind) {
-    case 'offline':
-      icon = '📴'; title = _tr('Communauté hors ligne'); line = _tr("Les salons s'ouvrent quand l'app est reliée au serveur.");
-      break;
-    case 'signin':
-      icon = '👋'; title = _tr('Lis les salons, rejoins la conversation'); line = _tr('Connecte-toi pour écrire, réagir et répondre.');
-      action = `<button type="button" class="btn primary" id="cm-login">${esc(_tr('Se connecter'))}</button>`;
-      break;
-    case 'loading':
-      icon = '⏳'; title = _tr('Ton accès à la communauté'); line = _tr('Vérification en cours…');
-      break;
-    case 'join':
-      icon = '🌍'; title = _tr('Rejoins la communauté'); line = _tr('Accepte les règles pour écrire, réagir et répondre.');
-      action = `<button type="button" class="btn primary" id="cm-join">${esc(_tr('Rejoindre'))}</button>`;
-      break;
-    case 'banned': {
-      icon = '⛔'; title = _tr('Ton accès à la communauté est suspendu.'); accent = ' bad';
-      const end = readTime(m?.banned_until);
-      const w = end === null ? null : wallTime(end, tz);
-      line = !w || w.y >= FOR_GOOD_YEAR
-        ? _tr('Suspension définitive.')
-        : _tr('Fin de la suspension : ') + w.d + '/' + w.m + '/' + w.y + ' ' + clockText(w);
-      break;
-    }
-    case 'moderator':
-      icon = '🛡️'; title = _tr('Tu es modérateur'); line = _tr('Merci de veiller sur les salons avec douceur.'); accent = ' gold';
-      break;
-    default:
-      icon = flag(country) || '✅'; title = _tr('Tu es membre de la communauté'); line = _tr('Écris, réagis et prie avec les joueurs du monde entier.'); accent = ' gold';
+  const st = STATUS[kind];
+  const icon = kind === 'member' ? flag(country) || st.icon : st.icon;
+  let line = _tr(st.line);
+  if (kind === 'banned') {
+    // a ban with an end shows it on this phone's clock; a ban for good keeps the table's line
+    const end = readTime(m?.banned_until);
+    const w = end === null ? null : wallTime(end, tz);
+    if (w && w.y < FOR_GOOD_YEAR) line = _tr('Fin de la suspension : ') + w.d + '/' + w.m + '/' + w.y + ' ' + clockText(w);
   }
-  return `<div class="cm-status${accent}" id="cm-status" data-kind="${kind}">` +
+  return `<div class="cm-status${st.accent ? ' ' + st.accent : ''}" id="cm-status" data-kind="${kind}">` +
     `<span class="cm-status-ic" aria-hidden="true">${esc(icon)}</span>` +
-    `<span class="cm-status-txt"><b>${esc(title)}</b><small>${esc(line)}</small></span>` +
-    action + '</div>';
+    `<span class="cm-status-txt"><b>${esc(_tr(st.title))}</b><small>${esc(line)}</small></span>` +
+    (st.button ? `<button type="button" class="btn primary" id="${st.button[0]}">${esc(_tr(st.button[1]))}</button>` : '') +
+    '</div>';
 }
 
 /** The moderation entry, for moderators (element id cm-mod). */
