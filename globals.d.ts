@@ -389,10 +389,16 @@ interface VQCallFacade {
   onMsg?(m: unknown): void;
 }
 declare var VQCall: VQCallFacade | undefined;
+/** The cup's bracket model: one reply of `cup_state`, converted whole. */
+type CupModel = import('./multiplayer/cup-model.ts').CupModel;
 /** The online cup. */
 interface CupFacade {
-  /** Draws the cup panel into el (the Arena's Compétition tab). */
+  /** Draws the cup panel into el (the Arena's Compétition tab) and follows the tournament joined. */
   render?(el: HTMLElement): void;
+  /** The current bracket model, or null. */
+  state?(): CupModel | null;
+  /** Shows the end-of-cup overlay for the current model. */
+  showEnd?(): void;
 }
 declare var Cup: CupFacade | undefined;
 /** The leaderboards. */

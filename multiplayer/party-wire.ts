@@ -298,9 +298,9 @@ const EMBLEM = /^emblem:[a-z0-9:]+$/;
 const HTTPS = /^https:\/\/[^"'<>\s]+$/;
 const DATA_IMAGE = /^data:image\/(?:jpeg|png|webp);base64,[A-Za-z0-9+/]+={0,2}$/;
 
-/** An avatar wire text from another phone: an emblem, an https address or a base64 image of at most 20000 characters, else null. */
-export function cleanAv(raw: unknown): string | null {
-  if (!isText(raw) || raw.length > AV_MAX) return null;
+/** An avatar wire text from another phone: an emblem, an https address or a base64 image of at most max characters (20000 in a party), else null. */
+export function cleanAv(raw: unknown, max: number = AV_MAX): string | null {
+  if (!isText(raw) || raw.length > max) return null;
   return EMBLEM.test(raw) || HTTPS.test(raw) || DATA_IMAGE.test(raw) ? raw : null;
 }
 
