@@ -1,7 +1,7 @@
 // The cup module's page entry, loaded after the core: builds the cup on the page's clock, the
 // core facade, `Cloud` and the avatar service, and publishes `Cup` (nothing without `__vqCore`).
-// The live match plugs in through `playMatch`: until its module exists, entering a match shows
-// the versus overlay and stops there.
+// The live match plugs in through `playMatch` (the second argument of publishCup): until its
+// module exists, entering a match shows the versus overlay and stops there.
 import { type CupDeps, type PlayMatch, createCup } from './cup-rules.ts';
 import { createCupScreens } from './cup-screen.ts';
 import type { WhooshAudio } from './cup-overlays.ts';

@@ -91,6 +91,8 @@ export interface CupInner {
   meId(): string | null;
   /** Forgets the last join failure and draws the panel. */
   clearFailure(): void;
+  /** The cup's sound (also the live match's introduction). */
+  whoosh(): void;
   /** The cup module's own texts through _tr. */
   _tr(s: string): string;
 }
@@ -110,6 +112,8 @@ export interface CupScreens {
   alertSheet(m: CupMatchModel, model: CupModel, onPlay: () => void): void;
   /** The window was resized. */
   resized(): void;
+  /** The cup's sound (also the live match's introduction). */
+  whoosh(): void;
 }
 
 export interface CupDeps {
@@ -165,7 +169,8 @@ export function createCup(d: CupDeps) {
   const stopBg = () => { if (rec.bg !== null) d.clear(rec.bg); rec.bg = null; };
 
   let screens: CupScreens;
-  const paint = () => screens.paint();
+  /** Draws the panel; a drawing fault is reported and never stops a rhythm. */
+  const paint = () => { try { screens.paint(); } catch (e) { console.warn('cup: drawing failed', e); } };
 
   async function fetchState(): Promise<CupModel | null> {
     const t = rec.followed;
@@ -314,10 +319,14 @@ export function createCup(d: CupDeps) {
       rec.bg = null;
       if (onScreen() && !isPlaying()) { schedule(); return; }
       fetchState().catch(() => null).then((model) => {
-        if (model) {
-          alert(model);
-          // A finished cup brings its panel, but never over a game on screen (its result would be lost).
-          if (model.status === 'finished' && !rec.endShown.has(model.id) && !isPlaying()) goToCup();
+        try {
+          if (model) {
+            alert(model);
+            // A finished cup brings its panel, but never over a game on screen (its result would be lost).
+            if (model.status === 'finished' && !rec.endShown.has(model.id) && !isPlaying()) goToCup();
+          }
+        } catch (e) {
+          console.warn('cup: background turn failed', e);
         }
         background();
       });
@@ -358,6 +367,7 @@ export function createCup(d: CupDeps) {
     rec, srvNow, fetchState, myMatch, join, leave, forget, newCup, goToCup, giveRewards, enterMatch, autoEntry,
     setPlaying, schedule, render, backendReady, meId,
     clearFailure: () => { rec.failure = null; paint(); },
+    whoosh: () => screens.whoosh(),
     _tr,
   };
   screens = d.screens(inner);

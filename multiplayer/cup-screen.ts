@@ -254,7 +254,7 @@ export function createCupScreens(d: CupScreenDeps, cup: CupInner): CupScreens {
     const medals = ['🥇', '🥈', '🥉'];
     const rows = [1, 2, 3].map((place) => {
       const p = model.players.find((x) => x.placement === place);
-      return p ? `<div class="cup-pod-row">${avatarHtml(p, 30)}<span>${medals[place - 1]} ${esc(p.name)}</span></div>` : '';
+      return p ? `<div class="cup-pod-row">${avatarHtml(p, 30)}<span class="cup-pod-n">${medals[place - 1]} ${esc(p.name)}</span></div>` : '';
     }).join('');
     return rows ? `<div class="cup-podium">${rows}</div>` : '';
   }
@@ -391,5 +391,5 @@ export function createCupScreens(d: CupScreenDeps, cup: CupInner): CupScreens {
     if (host && host.isConnected && rec.model) wires(host);
   }
 
-  return { paint, showVs: overlays.showVs, endOverlay: overlays.endOverlay, alertSheet, resized };
+  return { paint, showVs: overlays.showVs, endOverlay: overlays.endOverlay, alertSheet, resized, whoosh: overlays.whoosh };
 }

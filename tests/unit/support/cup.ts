@@ -116,6 +116,7 @@ export function cupWorld(opt: CupWorldOptions = {}) {
       endOverlay: () => { log.push('end'); c.giveRewards(c.rec.model); },
       alertSheet: (m, _model, go) => { alerts.push(m); onPlay = go; log.push('alert ' + m.id); },
       resized: () => {},
+      whoosh: () => log.push('whoosh'),
     };
   };
   const deps: CupDeps = {
