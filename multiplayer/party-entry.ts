@@ -1,13 +1,14 @@
 // The party module's page entry, loaded after the core: builds the party on the page's clock,
 // storage, transports (the backend's channels and the page's WebSocket) and the core facade,
-// the search for local parties with the callbacks the shell calls, and publishes `Party`
-// (nothing without `__vqCore`).
+// its screens and the Arena's party menu, the search for local parties with the callbacks the
+// shell calls, and publishes `Party` (nothing without `__vqCore`).
 import { type Party, type PartyCore, type PartyDeps, createParty } from './party-rules.ts';
 import { createPartyScreens } from './party-screen.ts';
 import { type Scan, createScan } from './party-scan-rules.ts';
 import { createScanScreen } from './party-scan-screen.ts';
 import { type WsConstructor, partyTransports } from './party-transports.ts';
-import { bridgeLan, bridgeLanHost } from '../core/shell/bridge.ts';
+import { bridgeHasLan, bridgeLan, bridgeLanHost } from '../core/shell/bridge.ts';
+import { createPartyMenu } from './party-menu.ts';
 
 type Win = Window & typeof globalThis;
 
@@ -17,6 +18,8 @@ export function publishParty(w: Win = window): Party | null {
   const core = w.__vqCore;
   if (!core) return null;
   const _tr = (s: string) => (typeof w._tr === 'function' ? w._tr(s) : s);
+  const _pl = (n: number, one: string, many: string) => (typeof w._pl === 'function' ? w._pl.call(w, n, one, many) : n + ' ' + _tr(n > 1 ? many : one));
+  const _q = (s: string) => (typeof w._q === 'function' ? w._q.call(w, s) : '« ' + s + ' »');
   const storage: PartyDeps['storage'] = {
     getItem: (k) => w.localStorage.getItem(k),
     setItem: (k, v) => w.localStorage.setItem(k, v),
@@ -49,9 +52,25 @@ export function publishParty(w: Win = window): Party | null {
     core: partyCore,
     _tr,
     renderer: (p) => createPartyScreens({
-      _tr, esc: (s) => core.esc(s), openSheet: (h) => core.openSheet(h), closeSheet: () => core.closeSheet(),
+      _tr, _pl, _q, esc: (s) => core.esc(s), openSheet: (h) => core.openSheet(h), closeSheet: () => core.closeSheet(),
       sheet: () => w.document.getElementById('sheet'),
       body: () => w.document.body,
+      main: () => w.document.getElementById('screen'),
+      now: () => w.performance.now(),
+      later: (fn, ms) => { w.setTimeout(fn, ms); },
+      frame: (fn) => w.requestAnimationFrame(fn),
+      cancelFrame: (id) => w.cancelAnimationFrame(id),
+      sfx: core.sfx,
+      buzz: (ms) => core.buzz(ms),
+      confetti: (n) => core.confetti(n),
+      share: (t) => core.share(t),
+      arena: () => core.setTab('duel'),
+      catById: (id) => core.catById(id),
+      cats: () => core.CATS,
+      avatar: () => facade<VQAvatarFacade>(w.VQAvatar),
+      voice: () => facade<VQVoiceFacade>(w.VQVoice),
+      amis: () => facade<VQAmisFacade>(w.VQAmis),
+      reducedMotion: () => { try { return w.matchMedia('(prefers-reduced-motion: reduce)').matches; } catch { return false; } },
     }, p),
     avatar: () => facade<VQAvatarFacade>(w.VQAvatar),
     voice: () => facade<VQVoiceFacade>(w.VQVoice),
@@ -65,7 +84,7 @@ export function publishParty(w: Win = window): Party | null {
     later,
     clear,
     _tr,
-    _pl: (n, one, many) => (typeof w._pl === 'function' ? w._pl.call(w, n, one, many) : n + ' ' + _tr(n > 1 ? many : one)),
+    _pl,
     core: {
       enterPlay: () => core.enterPlay(), setCleanup: (fn) => core.setCleanup(fn), setPlayBack: (fn) => core.setPlayBack(fn),
       setTab: (t) => core.setTab(t), toast: (m) => core.toast(m),
@@ -82,7 +101,17 @@ export function publishParty(w: Win = window): Party | null {
   w.document.addEventListener('visibilitychange', () => {
     if (w.document.visibilityState === 'visible') party.visible();
   });
-  w.Party = { host: party.host, join: party.join, scan: scan.open, code: party.code, state: party.state };
+  const menu = createPartyMenu({
+    _tr, esc: (s) => core.esc(s), openSheet: (h) => core.openSheet(h), closeSheet: () => core.closeSheet(),
+    sheet: () => w.document.getElementById('sheet'),
+    sfx: core.sfx,
+    cloudReady: () => { try { return facade<CloudFacade>(w.Cloud)?.ready?.() === true; } catch { return false; } },
+    lanHost: () => bridgeHasLan(w),
+    host: (mode) => party.host(mode),
+    join: (mode, code) => party.join(mode, code),
+    scan: () => scan.open(),
+  });
+  w.Party = { menu, host: party.host, join: party.join, scan: scan.open, code: party.code, state: party.state };
   return party;
 }
 

@@ -52,8 +52,8 @@ export interface PartyRenderer {
   round(m: RoundMsg): void;
   /** The answered set or the players changed during a game: the score chips. */
   scores(): void;
-  /** A question closed. */
-  reveal(m: RevealMsg): void;
+  /** A question closed; `fresh` the first time its index closes in this game (its sounds and lines then). */
+  reveal(m: RevealMsg, fresh: boolean): void;
   /** The game ended (the reward, if any, is on the session). */
   end(m: EndMsg): void;
   /** Shows or removes the bar telling a guest that its host is away. */
@@ -248,8 +248,7 @@ export function createParty(d: PartyDeps): Party {
       case 'reveal':
         p.players = m.players;
         p.phase = 'reveal';
-        recordReveal(p, m);
-        render.reveal(m);
+        render.reveal(m, recordReveal(p, m));
         break;
       case 'end':
         p.phase = 'end';
@@ -261,14 +260,15 @@ export function createParty(d: PartyDeps): Party {
     }
   }
 
-  /** Records this phone's answer to the question of a reveal, once per question index of the game. */
-  function recordReveal(p: PartySession, m: RevealMsg): void {
-    if (p.recorded.has(m.i)) return;
+  /** Records this phone's answer to the question of a reveal, once per question index of the game; true when it did. */
+  function recordReveal(p: PartySession, m: RevealMsg): boolean {
+    if (p.recorded.has(m.i)) return false;
     p.recorded.add(m.i);
     const q = recordedQuestion(p.q, m.key, m.i, core.CATS.map((c) => c.id));
     const ok = p.myAns !== null && p.myAns === m.ans;
     core.recordAnswer(q, ok, p.myAns === null ? p.dur : p.myMs);
     if (ok) core.save();
+    return true;
   }
 
   /** The end reward of this phone's place, once per game. */
@@ -316,7 +316,7 @@ export function createParty(d: PartyDeps): Party {
       dur: DUR, answered: new Set(), recorded: new Set(), rewarded: false, reward: null, conn: null, timers: [], repeats: [],
       subscribed: false, hostId: null, roster: [], questions: [], answers: new Map(), roundTimer: null, lastTick: now,
       lan: null, hostConn: null, lastHost: now, welcomed: false, helloTimer: null, away: false, view: '', lobbySig: '',
-      downSince: 0,
+      vStreak: 0, voicedEnd: false, downSince: 0,
     };
     cur = p;
     gate = d.gate ? d.gate(p) : openGate;

@@ -242,6 +242,10 @@ export interface PartySession {
   view: '' | 'lobby' | 'round' | 'reveal' | 'end';
   /** The signature of the last lobby drawn. */
   lobbySig: string;
+  /** This phone's run of right answers in the current game, for the presenter's lines. */
+  vStreak: number;
+  /** Whether the presenter already spoke at this game's end. */
+  voicedEnd: boolean;
   /** When the online link went down (0 while up). */
   downSince: number;
 }

@@ -48,6 +48,8 @@ export interface PhoneOptions {
   brokenStorage?: boolean;
   gate?: (s: PartySession) => PartyGate;
   lanHost?: PartyDeps['lanHost'];
+  /** Real screens to draw besides the log (their back action replaces the log's leaving at once). */
+  screens?: (party: Party) => PartyRenderer;
 }
 
 /** A fake avatar module with the wire form of emblems, addresses and photo thumbnails. */
@@ -100,11 +102,15 @@ export function makePhone(name: string, clock: FakeClock, net: PartyNet, o: Phon
   let back: (() => void) | null = null;
   let party!: Party;
   const renderer = (p: Party): PartyRenderer => {
-    const log = (kind: keyof PartyRenderer) => (arg?: unknown) => { draws.push({ kind, arg }); };
+    const real = o.screens?.(p);
+    const log = <K extends keyof PartyRenderer>(kind: K) => ((...args: unknown[]) => {
+      draws.push({ kind, arg: args[0] });
+      if (real) (real[kind] as (...a: unknown[]) => void)(...args);
+    }) as PartyRenderer[K];
     return {
       connecting: log('connecting'), lobby: log('lobby'), round: log('round'), scores: log('scores'),
       reveal: log('reveal'), end: log('end'), away: log('away'), link: log('link'), clearBars: log('clearBars'), failed: log('failed'),
-      confirmLeave: () => { draws.push({ kind: 'confirmLeave' }); p.leave(); },
+      confirmLeave: () => { draws.push({ kind: 'confirmLeave' }); if (real) real.confirmLeave(); else p.leave(); },
     };
   };
   const deps: PartyDeps = {
