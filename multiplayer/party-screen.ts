@@ -161,7 +161,7 @@ function partyCardHtml(k: MarkupKit, p: PartySession, amis: boolean): string {
   const addrs = lanAddresses(p.lan);
   return '<div class="pt-card pt-party">' +
     `<h2 class="pt-card-title">${esc(_tr('Partie visible par les téléphones proches'))}</h2>` +
-    `<p class="pt-ok-line">📡 ${esc(_q(p.me.name))}</p>` +
+    `<p class="pt-name-line">📡 ${esc(_q(p.me.name))}</p>` +
     `<p class="pt-muted" id="pt-lan-help">${esc(_tr('Les autres touchent '))}<b>${esc(_tr('Chercher une partie proche'))}</b>.` +
     (addrs.length
       ? esc(_tr(' Adresse à saisir si besoin : ')) + addrs.map((a) => `<b class="pt-addr">${esc(a)}</b>`).join(esc(_tr(' ou ')))
@@ -177,7 +177,7 @@ export function lobbyHtml(k: MarkupKit, p: PartySession, hostId: string | null, 
   const slots: string[] = p.players.map((x) => {
     const tag = x.id === hostId ? _tr('Hôte') + (host && x.id === p.me.id ? _tr(' · toi') : '') : x.id === p.me.id ? _tr('Toi') : '';
     return `<div class="pt-slot pt-c${slotOf(x.color)}${x.id === p.me.id ? ' me' : ''}">${badgeHtml(k, x)}` +
-      `<span class="pt-slot-name">${esc(x.name)}</span>` + (tag ? `<span class="pt-tag">${esc(tag)}</span>` : '') + '</div>';
+      `<span class="pt-slot-txt"><span class="pt-slot-name">${esc(x.name)}</span>` + (tag ? `<span class="pt-tag">${esc(tag)}</span>` : '') + '</span></div>';
   });
   while (slots.length < MAX) {
     slots.push(`<div class="pt-slot empty"><span class="pt-badge pt-plus" aria-hidden="true">+</span><span class="pt-slot-name pt-muted">${esc(_tr('En attente…'))}</span></div>`);

@@ -1,7 +1,8 @@
 import { type BrowserContext, type Page, type TestInfo, type WebSocketRoute, expect, test } from '@playwright/test';
 import { type StandIn, startStandIn } from '../../backend/local/index.ts';
 import { type Relay, startRelay } from '../../tools/lan-relay.ts';
-import { seedState, useBackend } from './account-backend.ts';
+import { useBackend } from './account-backend.ts';
+import { party, phone, shot } from './party-support.ts';
 import { bridgeCalls, installBridge } from './core-bridge.ts';
 
 // Parties over their real transports: online through the stand-in's realtime service (one phone's
@@ -19,14 +20,6 @@ const countBanners = (ctx: BrowserContext) => ctx.addInitScript(() => {
 });
 const banners = (p: Page) => p.evaluate(() => (window as unknown as { __linkBars: number }).__linkBars);
 
-async function phone(ctx: BrowserContext, name: string): Promise<Page> {
-  await seedState(ctx, { name, placementDone: true });
-  await ctx.addInitScript(() => localStorage.setItem('vq_lang', 'fr'));
-  const page = await ctx.newPage();
-  await page.goto('./');
-  await expect(page.locator('#splash')).toBeHidden();
-  return page;
-}
 
 /** The party kind of a broadcast frame the page sends (binary, the record's JSON at its end). */
 function kindOf(frame: string | Buffer): string | null {
@@ -67,10 +60,6 @@ async function cuttable(ctx: BrowserContext) {
   };
 }
 
-const party = (p: Page) => p.evaluate(() => {
-  const s = window.Party!.state();
-  return s && { phase: s.phase, welcomed: s.welcomed, roster: s.roster.map((x) => x.name), players: s.players.map((x) => x.name), code: s.code };
-});
 
 test.describe('online parties over the stand-in', () => {
   let s: StandIn;
@@ -223,16 +212,12 @@ test('the search screen lists what the shell finds, escaped, and asks for an add
   await expect(rows.nth(1)).toContainText('::1');
   expect(await page.locator('.pt-row img').count()).toBe(0);
   expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
-  const found = info.outputPath('party-scan-found.png');
-  await page.screenshot({ path: found, animations: 'disabled' });
-  await info.attach('party-scan-found', { path: found, contentType: 'image/png' });
+  await shot(page, info, 'party-scan-found');
 
   await page.evaluate(() => { window.onLanLost!('VQ Hana'); window.onLanLost!('VQ <img src=x onerror="window.__pwned=1">Ivo'); window.onLanError!(); });
   await expect(rows).toHaveCount(0);
   await expect(page.locator('#pt-scan-status')).toHaveText("La recherche automatique a échoué : saisis l'adresse de l'hôte ci-dessous.");
-  const failed = info.outputPath('party-scan-error.png');
-  await page.screenshot({ path: failed, animations: 'disabled' });
-  await info.attach('party-scan-error', { path: failed, contentType: 'image/png' });
+  await shot(page, info, 'party-scan-error');
 
   await page.locator('#pt-join').click();
   await expect(page.locator('.toast')).toHaveText("Saisis l'adresse de l'hôte");

@@ -117,7 +117,7 @@ describe('the lobby', () => {
     clock.advance(0);
     expect(hp.text('.pt-title')).toBe('Salon · Téléphones proches');
     expect(hp.text('.pt-party .pt-card-title')).toBe('Partie visible par les téléphones proches');
-    expect(hp.text('.pt-party .pt-ok-line')).toBe('📡 « Hana »');
+    expect(hp.text('.pt-party .pt-name-line')).toBe('📡 « Hana »');
     expect(hp.text('#pt-lan-help')).toBe('Les autres touchent Chercher une partie proche. Adresse à saisir si besoin : 192.168.1.20 ou 10.0.0.5');
     expect(hp.$$('#pt-lan-help b').map((x) => x.className)).toEqual(['', 'pt-addr', 'pt-addr']);
     expect(gp.text('.pt-party')).toBe('Partie locale📶 Connecté');
