@@ -2,9 +2,11 @@
 // tests: the host's intake of a newcomer's hello (admission and the lobby it announces, with
 // 20000-character avatars), the size of the largest lobby (4 players with such avatars), the
 // drawing of a 10-question game over the shipped French bank and memory list, the closing of
-// one question for 4 players, and the round trip of that largest lobby through the local relay's
-// stand-in between two Node clients on 127.0.0.1 (each end a real local transport). Prints one
-// JSON record; nothing is asserted.
+// one question for 4 players, the screens of a 4-player party (a lobby and a question screen:
+// their markup alone, and drawn with their listeners into a happy-dom page, with the real avatar
+// shields), and the round trip of that largest lobby through the local relay's stand-in between
+// two Node clients on 127.0.0.1 (each end a real local transport). Prints one JSON record;
+// nothing is asserted.
 import { createFakeClock } from '../tests/unit/support/clock.ts';
 import { createPartyNet } from '../tests/unit/support/party-net.ts';
 import { makePhone } from '../tests/unit/support/party-phone.ts';
@@ -14,6 +16,19 @@ import { WebSocket } from 'ws';
 import { startRelay } from './lan-relay.ts';
 import { loadBible } from './content/bible.ts';
 import { readMemo, readQuestions } from './content/packs.ts';
+import { time } from './bench-time.ts';
+import { register } from 'node:module';
+import type { PartyRenderer } from '../multiplayer/party-rules.ts';
+import type { LobbyMsg, RoundMsg } from '../multiplayer/party-wire.ts';
+
+// The screens import their style sheets, which Node cannot load: they count as empty modules here.
+register('data:text/javascript,' + encodeURIComponent(
+  'export async function load(url, context, next) {' +
+  ' return url.endsWith(".css") ? { format: "module", source: "", shortCircuit: true } : next(url, context); }',
+));
+const { partyPage } = await import('../tests/unit/support/party-dom.ts');
+const { lobbyHtml, roundHtml } = await import('../multiplayer/party-screen.ts');
+const { createAvatar } = await import('../media/avatar.ts');
 
 const RUNS = Number(process.env.RUNS ?? 2000);
 const bigAv = (k: number) => { const head = 'data:image/jpeg;base64,'; return head + String.fromCharCode(65 + k).repeat(AV_MAX - head.length); };
@@ -114,7 +129,51 @@ async function relayBench(record: Record<string, unknown>) {
   return { relayRoundTrips: rounds, relayRecordBytes: Buffer.byteLength(JSON.stringify(record)), relayRoundTripMedianMs: Number(median(times).toFixed(3)) };
 }
 
+/** Drawing the screens of a 4-player party: the host's lobby and a guest's question screen. */
+function screensBench() {
+  const clock = createFakeClock(1_000_000);
+  const net = createPartyNet(clock);
+  const bank = readQuestions('fr');
+  const memo = readMemo() as MemoRef[];
+  const bible = loadBible('fr');
+  // the avatar module's own shields, as the page draws them
+  const avatar = createAvatar({ backendUrl: () => '', tr: (s: string) => s } as unknown as Parameters<typeof createAvatar>[0]);
+  const renderers: PartyRenderer[] = [];
+  const pages = [0, 1, 2, 3].map(() => partyPage(clock, { avatar: () => avatar }));
+  const phones = ['Hana', 'Ivo', 'Jade', 'Kofi'].map((n, k) => makePhone(n, clock, net, {
+    bank, memo, bible, avatar: () => ({ wire: () => `emblem:${['lion', 'colombe', 'harpe', 'poisson'][k]}:${k + 1}` }),
+    screens: (party) => { const r = pages[k]!.screens(party); renderers[k] = r; return r; },
+  }));
+  const [h, ...gs] = phones;
+  h!.party.host('online');
+  clock.advance(0);
+  for (const g of gs) { g.party.join('online', h!.party.code()!); clock.advance(0); }
+  const hp = h!.state()!;
+  const lobbyMsg = net.sentBy('Hana', 'lobby').at(-1) as unknown as LobbyMsg;
+  // happy-dom keeps what each drawing replaced, so the drawings are timed a few hundred times only
+  const draws = Math.min(RUNS, 300);
+  const lobbyMarkup = time(RUNS, () => lobbyHtml(pages[0]!.deps, hp, hp.me.id, false));
+  const lobbyDraw = time(draws, () => { hp.view = ''; renderers[0]!.lobby(lobbyMsg); });
+  h!.party.startGame();
+  clock.advance(0);
+  const guest = gs[0]!.state()!;
+  const roundMsg = net.sentBy('Hana', 'round').at(-1) as unknown as RoundMsg;
+  const roundMarkup = time(RUNS, () => roundHtml(pages[1]!.deps, guest, 0, guest.n, guest.q!));
+  const roundDraw = time(draws, () => renderers[1]!.round(roundMsg));
+  const ms = (t: { median: number; p99: number }) => ({ median: Number(t.median.toFixed(4)), p99: Number(t.p99.toFixed(4)) });
+  return {
+    screens: {
+      players: hp.players.length, dom: 'happy-dom', draws,
+      lobbyMarkupMs: ms(lobbyMarkup), lobbyDrawMs: ms(lobbyDraw), lobbyElements: pages[0]!.doc.querySelectorAll('#screen *').length,
+      lobbyShields: pages[0]!.doc.querySelectorAll('#screen svg').length,
+      questionMarkupMs: ms(roundMarkup), questionDrawMs: ms(roundDraw), questionElements: pages[1]!.doc.querySelectorAll('#screen *').length,
+      questionShields: pages[1]!.doc.querySelectorAll('#screen svg').length,
+    },
+  };
+}
+
 const { lobby: largestLobby, ...lobby } = lobbyBench();
 const game = gameBench();
+const screens = screensBench();
 const relay = await relayBench(largestLobby);
-console.log(JSON.stringify({ runs: RUNS, ...lobby, ...game, ...relay }, null, 2));
+console.log(JSON.stringify({ runs: RUNS, ...lobby, ...game, ...screens, ...relay }, null, 2));
