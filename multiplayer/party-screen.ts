@@ -221,7 +221,7 @@ export function roundHtml(k: MarkupKit, p: PartySession, i: number, n: number, q
   return `<section class="pt pt-round${last ? ' last' : ''}" data-i="${esc(i)}">` +
     `<div class="pt-scores" id="pt-chips">${chipsHtml(k, p)}</div>` +
     `<div class="pt-qnum">${esc(_tr('QUESTION '))}${esc(i + 1)}/${esc(n)}</div>` +
-    '<div class="pt-bar" id="pt-bar" role="progressbar" aria-valuemin="0" aria-valuemax="100" aria-valuenow="100"><i></i></div>' +
+    `<div class="pt-bar" id="pt-bar" role="progressbar" aria-label="${esc(_tr('Temps restant'))}" aria-valuemin="0" aria-valuemax="100" aria-valuenow="100"><i></i></div>` +
     (last ? `<div class="pt-banner">${esc(_tr('⚡ DERNIÈRE QUESTION · POINTS x2'))}</div>` : '') +
     `<div class="qz pt-q" data-f="${f}">` +
     '<div class="q-badges">' +
