@@ -51,7 +51,12 @@ test('the Arena lobby: inner tabs, choices saved at once, the party and cup card
   await page.locator('.ar-chip[data-time="30"]').click();
   await expect(page.locator('.ar-chip.on')).toHaveText(['5Court', '⏱️ 30 sNormal']);
   expect([(await stored(page)).duelRounds, (await stored(page)).duelTime]).toEqual([5, 30]);
-  await page.locator('[data-party="lan"]').click(); // nothing until party games exist
+  // the mode buttons open the party menu, the local one also without the shell
+  await page.locator('[data-party="lan"]').click();
+  await expect(page.locator('#sheet .sheet-title')).toHaveText('📶 Téléphones proches');
+  await expect(page.locator('#pt-menu-scan')).toBeVisible();
+  await page.evaluate(() => window.__vqCore!.closeSheet());
+  await expect(page.locator('#sheet-wrap')).not.toHaveClass(/on/);
   await expect(page.locator('.ar')).toBeVisible();
   await page.locator('#ar-cup').click();
   await expect(page.locator('.ar-title b')).toHaveText('Compétition');

@@ -199,14 +199,14 @@ test('a guest closed mid-game is dropped with a toast and the game goes on; the 
   expect((await party(host))!.roster).toEqual(['Hana', 'Ivo']);
   void jade;
 
-  // the back key on a guest: "Rester" keeps the game
-  expect(await ivo.evaluate(() => window.onAndroidBack!())).toBe(true);
+  // the browser's back button on a guest (a plain browser: it stands in for the back key): "Rester" keeps the game
+  await ivo.goBack();
   await expect(ivo.locator('#sheet .sheet-title')).toHaveText('Quitter la partie ?');
   await ivo.locator('#pt-stay').click();
   await expect(ivo.locator('#sheet-wrap')).not.toHaveClass(/on/);
   expect((await party(ivo))!.phase).toBe('round');
-  // the back key on the host: its own line, "Quitter" ends the party for Ivo
-  await host.evaluate(() => window.onAndroidBack!());
+  // the shell's back key on the host: its own line, "Quitter" ends the party for Ivo
+  expect(await host.evaluate(() => window.onAndroidBack!())).toBe(true);
   await expect(host.locator('#sheet .sheet-text')).toHaveText('Tu es l\'hôte : la partie s\'arrêtera pour tout le monde.');
   await host.locator('#pt-leave').click();
   expect(await host.evaluate(() => window.Party!.state())).toBeNull();
@@ -252,7 +252,7 @@ test.describe('a local party through the relay stand-in', () => {
       await optionOf(guest, i, right).click();
       await optionOf(host, i, (right + 1) % 2).click();
       for (const p of pages) await expect(p.locator('#pt-fb.show')).toBeVisible({ timeout: 20_000 });
-      await expect(guest.locator('#pt-fb .fb-head')).toHaveText(/^Bonne réponse ! \+\d+ points$/);
+      await expect(guest.locator('#pt-fb .fb-head')).toHaveText(/^Bonne réponse\s!\s\+\d+ points$/);
       await expect(host.locator('#pt-fb .fb-head')).toHaveText('Raté !');
     }
     await expect(guest.locator('.pt-end-title')).toHaveText('Victoire !', { timeout: 10_000 });
