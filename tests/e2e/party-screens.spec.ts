@@ -55,10 +55,22 @@ async function phones(browser: Browser, names: string[], setup?: (ctx: BrowserCo
     const ctx = await browser.newContext();
     await setup?.(ctx, k);
     ctxs.push(ctx);
-    pages.push(await phone(ctx, n));
+    const page = await phone(ctx, n);
+    // the presenter's lines asked for from now on
+    await page.evaluate(() => {
+      const v = window.VQVoice as unknown as { say?: (k: string, o?: unknown) => boolean } | undefined;
+      const w = window as unknown as { __lines: string[] };
+      w.__lines = [];
+      if (v && typeof v.say === 'function') {
+        const say = v.say;
+        v.say = (key, o) => { w.__lines.push(key); return say.call(v, key, o); };
+      }
+    });
+    pages.push(page);
   }
   return { ctxs, pages };
 }
+const lines = (p: Page) => p.evaluate(() => (window as unknown as { __lines: string[] }).__lines.filter((k) => k !== 'join'));
 
 test('three phones play an online party from the Arena, in real time, and the host starts a new one', async ({ browser }, info: TestInfo) => {
   test.setTimeout(120_000);
@@ -152,6 +164,14 @@ test('three phones play an online party from the Arena, in real time, and the ho
     await expect(p.locator('.pt-end-title')).toHaveText(place === 0 ? 'Victoire !' : 'Belle partie !');
     await expect(p.locator('.pt-reward')).toHaveText(`+${10 * r.correct + PLACE_XP[place]!} XP · +${PLACE_COINS[place]!} 🪙`);
     await expect(p.locator('.pt-rank-row.me')).toContainText(names[k]!);
+    // the presenter: start, one line per reveal by this phone's answer, last, then the end's line
+    await expect.poll(async () => (await lines(p)).at(-1)).toBe(place === 0 ? 'win' : 'podium');
+    const said = await lines(p);
+    expect(said[0]).toBe('start');
+    expect(said.filter((x) => x === 'last')).toHaveLength(1);
+    const reveals = said.filter((x) => !['start', 'last', 'win', 'podium'].includes(x));
+    expect(reveals).toHaveLength(5);
+    expect(reveals[1]).toBe(names[k] === 'Ivo' ? 'timeout' : names[k] === 'Jade' ? 'good' : reveals[1]);
     if (place === 0) await shot(p, info, 'party-end-first');
     if (place === 2) await shot(p, info, 'party-end-third');
   }
