@@ -31,6 +31,6 @@ test('Party is published with menu, host, join, code and state, and no party is 
   await page.locator('.ar-mode[data-party="online"]').click();
   await expect(page.locator('#pt-menu-note')).toHaveText('Le serveur en ligne n\'est pas encore configuré : les parties en ligne ne sont pas disponibles.');
   for (const id of ['#pt-menu-create', '#pt-menu-code', '#pt-menu-go']) await expect(page.locator(id)).toBeDisabled();
-  await page.locator('#pt-menu-create').click({ force: true });
+  await page.locator('#pt-menu-create').dispatchEvent('click');
   expect(await page.evaluate(() => window.Party!.state())).toBeNull();
 });
