@@ -91,8 +91,8 @@ export function isWordRun(q: string, verse: string): boolean {
   return false;
 }
 
-/** The problems of one language's story: texts, scenes, key verses against that language's Bible, quiz records. */
-function storyProblems(s: Record<string, unknown>, bible: Bible, where: (part?: string) => string): string[] {
+/** The problems of one language's story: texts, scenes, key verses against that language's Bible, quiz records with that language's wording rules. */
+function storyProblems(s: Record<string, unknown>, bible: Bible, lang: LangId, where: (part?: string) => string): string[] {
   const out: string[] = [];
   if (!(typeof s.id === 'string' && STORY_ID.test(s.id))) out.push(`${where()}: id must be lower-case letters, digits and hyphens`);
   if (s.cat !== 'at' && s.cat !== 'nt') out.push(`${where()}: cat must be "at" or "nt", not ${JSON.stringify(s.cat)}`);
@@ -130,7 +130,7 @@ function storyProblems(s: Record<string, unknown>, bible: Bible, where: (part?: 
   quiz.forEach((r: unknown, i) => {
     const at = `quiz record ${i + 1}`;
     if (!isObj(r)) { out.push(`${where(at)}: not a question record`); return; }
-    for (const p of recordProblems(r as unknown as BankQuestion, bible)) out.push(`${where(at)}: ${p}`);
+    for (const p of recordProblems(r as unknown as BankQuestion, bible, lang)) out.push(`${where(at)}: ${p}`);
   });
   return out;
 }
@@ -153,7 +153,7 @@ export function storiesProblems(lists: Record<LangId, unknown>, bibles: Record<L
       if (!isObj(s)) { out.push(`${where()}: not a story record`); return; }
       if (seen.has(s.id)) out.push(`${where()}: the id is used twice`);
       seen.add(s.id);
-      out.push(...storyProblems(s, bibles[lang], where));
+      out.push(...storyProblems(s, bibles[lang], lang, where));
       const ref = lang === 'fr' ? null : fr?.[i];
       if (!isObj(ref)) {
         if (lang !== 'fr' && fr) out.push(`${where()}: the French pack has no story at position ${i + 1}`);
