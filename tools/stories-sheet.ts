@@ -56,15 +56,16 @@ try {
   await page.goto(url);
   await page.locator('#splash').waitFor({ state: 'hidden' });
   await page.waitForFunction(() => !!window.Stories);
-  // the toasts of a first reading would sit over the reader's head
-  await page.addStyleTag({ content: '#toast{visibility:hidden!important}' });
+  // the toasts and confetti of a first reading would sit over the reader
+  await page.addStyleTag({ content: '#toast,#fx{visibility:hidden!important}' });
   const list = await page.evaluate(() => window.Stories!.list.map((s) => ({ id: s.id, title: s.title, pages: s.pages.length })));
   if (!list.length) throw new Error(`the ${lang} stories pack is empty`);
 
   await page.locator('#tabbar [data-tab="stories"]').click();
   for (const s of list) {
     const card = page.locator(`.st-card[data-story="${s.id}"]`);
-    await card.scrollIntoViewIfNeeded();
+    // centred, clear of the tab bar that stays over the bottom of the screen
+    await card.evaluate((el) => el.scrollIntoView({ block: 'center' }));
     rows.push({ id: s.id, tiles: [{ label: `${s.id} · cover`, png: await card.screenshot(), bad: '' }] });
   }
   for (const [i, s] of list.entries()) {
