@@ -13,6 +13,8 @@ export interface ReaderFit {
   num: string;
   /** How far the picture and text run below their box (0 when they fit). */
   over: number;
+  /** The room left below the text inside its box (negative when it runs past). */
+  room: number;
   /** How far the text runs out of its box sideways (0 when it fits). */
   wide: number;
   /** How much of the title the head hides behind its ellipsis (0 when it shows whole). */
@@ -34,6 +36,7 @@ export async function openAndMeasure(page: Page, id: string, k: number): Promise
     return {
       num: document.querySelector('.sr-num')?.textContent ?? '',
       over: Math.max(0, body.scrollHeight - body.clientHeight),
+      room: Math.round(body.getBoundingClientRect().bottom - parseFloat(getComputedStyle(body).paddingBottom) - text.getBoundingClientRect().bottom),
       wide: Math.max(0, text.scrollWidth - text.clientWidth),
       titleCut: Math.max(0, title.scrollWidth - title.clientWidth),
     };

@@ -7,7 +7,7 @@
 // named, its tile marked, and the run fails. A title that the reader's head cuts short is named too.
 import { chromium } from 'playwright-core';
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { LANG_IDS, type LangId, REPO } from './content/bible.ts';
 import { serveStatic } from './static-server.ts';
@@ -46,6 +46,7 @@ const browser = await chromium.launch({ executablePath: exe, args: ['--disable-q
 const problems: string[] = [];
 const notes: string[] = [];
 const rows: Row[] = [];
+let tightest: { at: string; room: number } | null = null;
 try {
   const ctx = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 1, locale: 'fr-FR', reducedMotion: 'reduce' });
   await ctx.addInitScript((l) => {
@@ -72,6 +73,7 @@ try {
     for (let k = 0; k < s.pages; k++) {
       const fit = await openAndMeasure(page, s.id, k);
       const bad = fits(fit) ? '' : describe(fit);
+      if (!tightest || fit.room < tightest.room) tightest = { at: `${s.id} page ${k + 1}`, room: fit.room };
       if (bad) problems.push(`${s.id} page ${k + 1} (${lang}): the text ${bad}`);
       if (k === 0 && fit.titleCut > FIT_SLACK) notes.push(`${s.id} (${lang}): the reader's head cuts the title "${s.title}" by ${fit.titleCut} px`);
       rows[i]!.tiles.push({ label: `${s.id} · page ${k + 1}`, png: await page.screenshot(), bad });
@@ -79,8 +81,8 @@ try {
   }
   await ctx.close();
 
-  rmSync(OUT, { recursive: true, force: true });
   mkdirSync(OUT, { recursive: true });
+  for (const f of readdirSync(OUT)) if (f.endsWith(`-${lang}.png`)) rmSync(join(OUT, f));
   const tileW = Math.round(PHONE.width * TILE_SCALE);
   const cols = Math.max(...rows.map((r) => r.tiles.length));
   const sheetPage = await browser.newPage({ viewport: { width: cols * (tileW + 10) + 10, height: 400 } });
@@ -107,6 +109,7 @@ try {
   await browser.close();
   server.close();
 }
+if (tightest) console.log(`  the tightest page is ${tightest.at}, with ${tightest.room} px to spare below its text`);
 for (const n of notes) console.log('  note: ' + n);
 for (const p of problems) console.log('  ' + p);
 console.log(problems.length ? `stories:sheet: ${problems.length} pages overflow their box` : 'stories:sheet: every page fits its box');
