@@ -1,4 +1,6 @@
 import { type Locator, type Page, type TestInfo, expect, test } from '@playwright/test';
+import { CONTENT } from '../../tools/content/packs.ts';
+import { STORY_FILE, storiesDir, storyFiles } from '../../tools/content/stories.ts';
 
 // The stories in the built page and its real packs: the library with its filter and pill, reading
 // by buttons, mouse and touch swipes and taps, the chapter link, the quiz with 3, 2 and 0 right
@@ -43,6 +45,12 @@ async function library(page: Page) {
   await expect(page.locator('.st')).toBeVisible();
 }
 const pageNum = (page: Page) => page.locator('.sr-num');
+
+/** The pack's stories in order: id, title, page count, testament. */
+const packList = (page: Page) => page.evaluate(() => window.STORIES!.map((s) => ({ id: s.id, title: s.title, pages: s.pages.length, cat: s.cat })));
+/** The story after `id` in pack order, the first after the last. */
+const after = <T extends { id: string }>(list: T[], id: string): T => list[(list.findIndex((s) => s.id === id) + 1) % list.length]!;
+const titleOf = (page: Page, id: string) => page.locator(`.st-card[data-story="${id}"] .st-title`);
 
 /** The pack's quiz records of a story. */
 const quizOf = (page: Page, id: string) => page.evaluate((i) => window.STORIES!.find((s) => s.id === i)!.quiz.slice(0, 3), id);
@@ -95,25 +103,38 @@ test('the library: head, pill, bar, filter and cards in pack order', async ({ pa
   await seed(page, 'fr', { stories: { pains: { read: 1_700_000_000_000, best: 3 }, gone: { read: 5 } } });
   await start(page);
   await library(page);
+  const list = await packList(page);
+  const n = list.length;
   await expect(page.locator('.st-head')).toHaveText('Lis, regarde, retiensHistoires');
-  await expect(page.locator('.st-pill')).toHaveText('📖 1 / 3');
-  await expect(page.locator('.st-bar')).toHaveAttribute('aria-valuenow', '33');
-  await expect(page.locator('.st-card .st-title')).toHaveText(['La création', 'La tour de Babel', 'Les pains multipliés']);
-  await expect(page.locator('.st-card .st-ref')).toHaveText(['Genèse 1–2', 'Genèse 11:1–9', 'Jean 6']);
-  await expect(page.locator('.st-badge')).toHaveText(['5 pages', '1 page', '★ 3/3']);
+  await expect(page.locator('.st-pill')).toHaveText(`📖 1 / ${n}`);
+  await expect(page.locator('.st-bar')).toHaveAttribute('aria-valuenow', String(Math.round(100 / n)));
+  await expect(page.locator('.st-card .st-title')).toHaveText(list.map((s) => s.title));
+  await expect(page.locator('.st-card').first().locator('.st-title')).toHaveText('La création');
+  for (const [id, title, ref, badge] of [
+    ['creation', 'La création', 'Genèse 1–2', '5 pages'],
+    ['babel', 'La tour de Babel', 'Genèse 11:1–9', '1 page'],
+    ['pains', 'Les pains multipliés', 'Jean 6', '★ 3/3'],
+  ]) {
+    const card = page.locator(`.st-card[data-story="${id}"]`);
+    await expect(card.locator('.st-title')).toHaveText(title!);
+    await expect(card.locator('.st-ref')).toHaveText(ref!);
+    await expect(card.locator('.st-badge')).toHaveText(badge!);
+  }
   await expect(page.locator('.st-card').first().locator('svg.scene.still')).toHaveAttribute('aria-label', 'La création');
   await expect(page.locator('.st-seg')).toHaveText(['Toutes', 'Ancien Testament', 'Nouveau Testament']);
   await page.locator('.st-seg[data-filter="nt"]').click();
-  await expect(page.locator('.st-card .st-title')).toHaveText(['Les pains multipliés']);
-  await expect(page.locator('.st-pill')).toHaveText('📖 1 / 3');
+  await expect(page.locator('.st-card .st-title')).toHaveText(list.filter((s) => s.cat === 'nt').map((s) => s.title));
+  await expect(titleOf(page, 'pains')).toHaveText('Les pains multipliés');
+  await expect(page.locator('.st-pill')).toHaveText(`📖 1 / ${n}`);
   // the filter lasts while the page lives
   await page.locator('#tabbar [data-tab="home"]').click();
   await library(page);
   await expect(page.locator('.st-seg.on')).toHaveText('Nouveau Testament');
   await page.locator('.st-seg[data-filter="at"]').click();
-  await expect(page.locator('.st-card .st-title')).toHaveText(['La création', 'La tour de Babel']);
+  await expect(page.locator('.st-card .st-title')).toHaveText(list.filter((s) => s.cat === 'at').map((s) => s.title));
+  await expect(titleOf(page, 'babel')).toHaveText('La tour de Babel');
   await page.locator('.st-seg[data-filter="all"]').click();
-  await expect(page.locator('.st-card')).toHaveCount(3);
+  await expect(page.locator('.st-card')).toHaveCount(n);
   const cols = await page.locator('.st-card').evaluateAll((els) => new Set(els.map((e) => Math.round(e.getBoundingClientRect().left))).size);
   expect(cols).toBe(2);
 });
@@ -182,6 +203,8 @@ test('the one-page story is read at once; the quiz with 3, 2 and 0 right, the ne
   await seed(page, 'fr', { goal: 200 }); // no daily-goal bonus among the coins counted here
   await start(page);
   await library(page);
+  const list = await packList(page);
+  const n = list.length;
   await page.locator('.st-card[data-story="babel"]').click();
   await expect(pageNum(page)).toHaveText('Page 1 / 1');
   await expect(page.locator('#sr-prev')).toBeDisabled();
@@ -196,14 +219,17 @@ test('the one-page story is read at once; the quiz with 3, 2 and 0 right, the ne
   await expect(page.locator('.rs-icon')).toHaveText('🙏');
   await expect(page.locator('.rs-title')).toHaveText("Relis l'histoire");
   await expect(page.locator('.rs-sub')).toHaveText('0 bonne réponse sur 3');
-  await expect(page.locator('.rs-stat b')).toHaveText(['+0', '1', '3']);
+  await expect(page.locator('.rs-stat b')).toHaveText(['+0', '1', String(n)]);
   await expect(page.locator('.rs-stat span')).toHaveText(['XP', 'Lues', 'Histoires']);
   let s = await stored(page);
   expect([s.stories.babel.best, s.stats.storyQuiz, s.coins]).toEqual([0, 1, coins]);
   // the next story in pack order
   await expect(page.locator('#rs-again')).toHaveText('Histoire suivante ›');
   await page.locator('#rs-again').click();
-  await expect(page.locator('.sr-name b')).toHaveText('Les pains multipliés');
+  await expect(page.locator('.sr-name b')).toHaveText(after(list, 'babel').title);
+  await expect(pageNum(page)).toHaveText(`Page 1 / ${after(list, 'babel').pages}`);
+  await page.locator('#sr-close').click();
+  await page.locator('.st-card[data-story="pains"]').click();
   await expect(pageNum(page)).toHaveText('Page 1 / 5');
   for (let i = 0; i < 4; i++) await page.locator('#sr-next').click();
   await page.locator('#sr-next').click();
@@ -214,34 +240,47 @@ test('the one-page story is read at once; the quiz with 3, 2 and 0 right, the ne
   await expect(page.locator('.rs-icon')).toHaveText('🌟');
   await expect(page.locator('.rs-title')).toHaveText(spaced('Parfait !'));
   await expect(page.locator('.rs-sub')).toHaveText('3 bonnes réponses sur 3 · +5 🪙');
-  await expect(page.locator('.rs-stat b')).toHaveText(['+30', '2', '3']);
+  await expect(page.locator('.rs-stat b')).toHaveText(['+30', '2', String(n)]);
   s = await stored(page);
   const quiz = await quizOf(page, 'pains');
   const paid = quiz.reduce((n, r) => n + (r.d >= 4 ? 2 : 1), 0);
   expect([s.stories.pains.best, s.stats.storyQuiz, s.coins - coins, s.xp - xp]).toEqual([3, 2, paid + 5, 30]);
   expect(s.hq.slice(-3).map((h: { k: string }) => h.k)).toEqual(['story:pains:0', 'story:pains:1', 'story:pains:2']);
-  // after the last story, the first
   await page.locator('#rs-again').click();
-  await expect(page.locator('.sr-name b')).toHaveText('La création');
-  for (let i = 0; i < 5; i++) await page.locator('#sr-next').click();
+  await expect(page.locator('.sr-name b')).toHaveText(after(list, 'pains').title);
+  // a quiz with 2 right on the last story of the pack, then the first one follows (the
+  // last is read right here, unless it is pains: then its next story, the first, is read)
+  const last = list[n - 1]!;
+  const third = last.id === 'pains' ? list[0]! : last;
+  if (third !== list[0]) {
+    await page.locator('#sr-close').click();
+    await page.locator(`.st-card[data-story="${third.id}"]`).click();
+  }
+  for (let i = 0; i < third.pages; i++) await page.locator('#sr-next').click();
   coins = (await stored(page)).coins;
-  await playQuiz(page, 'creation', [true, false, true]);
+  await playQuiz(page, third.id, [true, false, true]);
   await expect(page.locator('.rs-icon')).toHaveText('📖');
   await expect(page.locator('.rs-title')).toHaveText(spaced('Bien lu !'));
   await expect(page.locator('.rs-sub')).toHaveText('2 bonnes réponses sur 3');
-  await expect(page.locator('.rs-stat b')).toHaveText(['+20', '3', '3']);
+  await expect(page.locator('.rs-stat b')).toHaveText(['+20', '3', String(n)]);
   s = await stored(page);
-  expect([s.stories.creation.best, s.stats.storyQuiz, s.stats.storiesRead]).toEqual([2, 3, 3]);
-  expect(s.coins - coins).toBe((await quizOf(page, 'creation')).filter((_, i) => i !== 1).reduce((n, r) => n + (r.d >= 4 ? 2 : 1), 0));
-  await page.locator('#rs-back').click();
+  expect([s.stories[third.id].best, s.stats.storyQuiz, s.stats.storiesRead]).toEqual([2, 3, 3]);
+  expect(s.coins - coins).toBe((await quizOf(page, third.id)).filter((_, i) => i !== 1).reduce((n, r) => n + (r.d >= 4 ? 2 : 1), 0));
+  if (third === last) {
+    await page.locator('#rs-again').click();
+    await expect(page.locator('.sr-name b')).toHaveText('La création');
+    await page.locator('#sr-close').click();
+  } else await page.locator('#rs-back').click();
   await expect(page.locator('.st')).toBeVisible();
   // everything survives a reload
   await page.reload();
   await expect(page.locator('#splash')).toBeHidden();
   await library(page);
-  await expect(page.locator('.st-pill')).toHaveText('📖 3 / 3');
-  await expect(page.locator('.st-badge')).toHaveText(['✓ Lue', '✓ Lue', '★ 3/3']);
-  await expect(page.locator('.st-bar')).toHaveAttribute('aria-valuenow', '100');
+  await expect(page.locator('.st-pill')).toHaveText(`📖 3 / ${n}`);
+  for (const [id, badge] of [['babel', '✓ Lue'], ['pains', '★ 3/3'], [third.id, '✓ Lue']]) {
+    await expect(page.locator(`.st-card[data-story="${id}"] .st-badge`)).toHaveText(badge!);
+  }
+  await expect(page.locator('.st-bar')).toHaveAttribute('aria-valuenow', String(Math.round(300 / n)));
 });
 
 test.describe('the home card', () => {
@@ -249,18 +288,23 @@ test.describe('the home card', () => {
   test.use({ timezoneId: 'Pacific/Kiritimati' });
 
   test('the story of the day on a fixed date, read mark and tap', async ({ page }) => {
+    // n = 2026 × 400 + 11 × 31 + 20 = 810761; the story is the pack's entry n mod count, the
+    // pack's order being the order of the source files
+    const ids = storyFiles(storiesDir(CONTENT)).map((f) => STORY_FILE.exec(f)![2]!);
+    const id = ids[810761 % ids.length]!;
     await page.clock.setFixedTime(new Date('2026-12-19T22:00:00Z'));
-    await seed(page, 'fr', { stories: { pains: { read: 5 } } });
+    await seed(page, 'fr', { stories: { [id]: { read: 5 } } });
     await start(page);
+    const day = await page.evaluate((i) => { const s = window.STORIES!.find((x) => x.id === i)!; return { title: s.title, sum: s.sum, pages: s.pages.length }; }, id);
     const card = page.locator('#st-home');
-    await expect(card.locator('b')).toHaveText('Les pains multipliés');
+    await expect(card.locator('b')).toHaveText(day.title);
     await expect(card.locator('small')).toHaveText('Histoire du jour · lue ✓');
-    await expect(card.locator('.st-home-sum')).toHaveText("Avec les cinq pains et les deux poissons d'un jeune garçon, Jésus nourrit une foule de cinq mille hommes.");
-    await expect(card.locator('svg.scene.still')).toHaveAttribute('aria-label', 'Les pains multipliés');
+    await expect(card.locator('.st-home-sum')).toHaveText(day.sum);
+    await expect(card.locator('svg.scene.still')).toHaveAttribute('aria-label', day.title);
     expect(await card.evaluate((el) => el.hasAttribute('data-act') || el.hasAttribute('data-tile') || !!el.closest('[data-act],[data-tile]'))).toBe(false);
     await card.click();
-    await expect(page.locator('.sr-name b')).toHaveText('Les pains multipliés');
-    await expect(pageNum(page)).toHaveText('Page 1 / 5');
+    await expect(page.locator('.sr-name b')).toHaveText(day.title);
+    await expect(pageNum(page)).toHaveText(`Page 1 / ${day.pages}`);
   });
 });
 
@@ -274,7 +318,7 @@ for (const [lang, want] of Object.entries(LANGS)) {
     await seed(page, lang);
     await start(page);
     await library(page);
-    await expect(page.locator('.st-card .st-title')).toHaveText([...want.titles]);
+    for (const [i, id] of ['creation', 'babel', 'pains'].entries()) await expect(titleOf(page, id)).toHaveText(want.titles[i]!);
     await page.locator('.st-card[data-story="babel"]').click();
     const q = await page.evaluate(() => _q(window.STORIES!.find((s) => s.id === 'babel')!.pages[0]!.q));
     await expect(page.locator('.sr-verse p')).toHaveText(q);
@@ -297,7 +341,7 @@ test.describe('screenshots', () => {
       await snap(page, info, `library-412-${theme}`);
       await page.setViewportSize({ width: 900, height: 800 });
       const cols = await page.locator('.st-card').evaluateAll((els) => new Set(els.map((e) => Math.round(e.getBoundingClientRect().left))).size);
-      expect(cols).toBe(3); // three stories, four columns
+      expect(cols).toBe(Math.min(4, (await packList(page)).length)); // four columns
       await snap(page, info, `library-900-${theme}`);
       await page.locator('.st-card[data-story="creation"]').click();
       await page.locator('#sr-next').click();
