@@ -164,7 +164,7 @@ const SCREENS: { name: string; state: Record<string, unknown>; bank?: unknown[];
         name: 'library',
         show: async (page) => {
           await page.locator('#tabbar [data-tab="stories"]').click();
-          await expect(page.locator('.st-card')).toHaveCount(3);
+          await expect(page.locator('.st-card')).toHaveCount(await page.evaluate(() => window.STORIES!.length));
         },
       },
       {
