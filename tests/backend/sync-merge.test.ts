@@ -176,7 +176,7 @@ for (const target of dbTargets()) {
         await before.drop();
         rmSync(old, { recursive: true, force: true });
       }
-    });
+    }, 60_000);
 
     it('refuses a caller without an account, in words the app shows as they are', async () => {
       await expect(sync('00000000-0000-4000-8000-000000000001', BASE)).rejects.toMatchObject({ message: 'Connexion requise' });

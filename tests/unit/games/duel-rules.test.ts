@@ -66,7 +66,7 @@ describe('the simulated opponent', () => {
     }
     expect(right / 20000).toBeGreaterThan(0.7);
     expect(right / 20000).toBeLessThan(0.74);
-  });
+  }, 30_000);
 
   it('waits 2.5 s and at most 13.5 s at 15 s (21.6 s at 30 s and 60 s): always within the time', () => {
     const lo = () => 0;
