@@ -452,6 +452,8 @@ interface MotsFacade {
 }
 declare var Mots: MotsFacade | undefined;
 /** The community module. */
+/** What a room's composer is opened with: a text and an attachment (a verse or a score). */
+type CommunityPrefill = import('./community/salon-screen.ts').RoomPrefill;
 interface CommunityFacade {
   /** Draws the community tab into the main area. */
   render(): void;
@@ -463,9 +465,9 @@ interface CommunityFacade {
   blockedSettingsRow(): string;
   /** Binds that row's button; after redraws the caller's screen. */
   wireBlocked(after: () => void): void;
-  /** Opens the screen of one room, its composer prefilled (comes with the room screen). */
-  openRoom?(id: string, prefill?: string): void;
-  /** Opens the challenges room with a message about a game result (comes with the room screen). */
+  /** Opens the screen of one room; prefill puts a text and an attachment into its composer (with the room module). */
+  openRoom?(id: string, prefill?: CommunityPrefill | null): void;
+  /** Shows the community tab, then the challenges room prefilled with a game's result and score (with the room module). */
   shareScore?(title: string, sub: string, stats: VQStatBox[]): void;
 }
 declare var Community: CommunityFacade | undefined;

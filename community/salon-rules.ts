@@ -387,8 +387,10 @@ export function roomHtml(room: CommunityRoom, online: string): string {
     '</div>' +
     `<span class="cm-online">${online}</span>` +
     '</header>' +
+    '<div class="cm-rm-mid">' +
     `<div class="cm-list" id="cm-list">${listLoadingHtml(room)}</div>` +
     `<button type="button" class="cm-new" id="cm-new" hidden>${esc(_tr('↓ Nouveaux messages'))}</button>` +
+    '</div>' +
     '<div class="cm-compose" id="cm-compose"></div>' +
     '</section>';
 }

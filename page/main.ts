@@ -12,3 +12,4 @@ import '../media/mots-screen.ts';
 import '../media/stories-entry.ts';
 import '../core/account/setup-entry.ts';
 import '../community/communaute-entry.ts';
+import '../community/salon-entry.ts';
