@@ -296,7 +296,7 @@ function chipsHtml(m: Msg): string {
     const mine = has(m.mine, 'amen');
     const n = m.reactions.amen ?? 0;
     out.push(`<button type="button" class="cm-chip cm-pray${mine ? ' on' : ''}" data-r="amen" aria-pressed="${mine}">` +
-      esc('🙏 ' + _tr(mine ? 'Je prie' : 'Je prie pour toi') + (n > 0 ? ' · ' + n : '')) + '</button>');
+      esc('🙏 ' + (mine ? _tr('Je prie') : _tr('Je prie pour toi')) + (n > 0 ? ' · ' + n : '')) + '</button>');
   }
   for (const [r, emoji] of RE) {
     if (r === 'amen' && m.kind === 'prayer') continue;
@@ -374,7 +374,7 @@ export const listFailHtml = (sentence: string): string =>
 
 /** The live line's text. */
 export const liveText = (state: 'connecting' | 'live' | 'polling'): string =>
-  _tr(state === 'connecting' ? 'Connexion…' : state === 'live' ? 'En direct' : 'Mise à jour toutes les 8 s');
+  state === 'connecting' ? _tr('Connexion…') : state === 'live' ? _tr('En direct') : _tr('Mise à jour toutes les 8 s');
 
 /** The room screen: header, list, hidden new-messages chip and the composer area. */
 export function roomHtml(room: CommunityRoom, online: string): string {

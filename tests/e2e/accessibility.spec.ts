@@ -205,6 +205,21 @@ const SCREENS: { name: string; state: Record<string, unknown>; bank?: unknown[];
       },
     ],
   },
+  {
+    name: 'a community room',
+    state: { name: 'Grâce', placementDone: true },
+    views: [
+      {
+        name: 'room',
+        show: async (page) => {
+          await page.evaluate(() => window.Community!.openRoom!('general'));
+          // the first page came (the empty room) or failed (offline: 📡)
+          await expect(page.locator('#cm-list .cm-void')).toBeVisible();
+        },
+        faint: ['#cm-room .cm-live', '#cm-compose', '#cm-list .cm-void'],
+      },
+    ],
+  },
 ];
 
 for (const screen of SCREENS) {

@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import { type Browser, type BrowserContext, type Page, type TestInfo, expect, test } from '@playwright/test';
 import type { StandIn } from '../../backend/local/index.ts';
 import { frenchSpacing as fr } from '../../core/shell/french-spacing.ts';
@@ -15,12 +16,12 @@ test.afterAll(async () => { await s?.stop(); });
 
 interface Phone { context: BrowserContext; page: Page; uid: string }
 
-async function phone(browser: Browser, o: { clock?: boolean; cm?: unknown; refuseSocket?: boolean } = {}): Promise<{ context: BrowserContext; page: Page }> {
+async function phone(browser: Browser, o: { clock?: boolean; cm?: unknown; refuseSocket?: boolean; theme?: string } = {}): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ locale: 'fr-FR', timezoneId: 'UTC', viewport: { width: 412, height: 915 } });
   await useBackend(context, s);
   if (o.cm) await context.addInitScript((cm) => { if (!sessionStorage.getItem('cm')) { localStorage.setItem('vq_cm', cm); sessionStorage.setItem('cm', '1'); } }, JSON.stringify(o.cm));
   if (o.refuseSocket) await context.routeWebSocket(/\/realtime\/v1\/websocket/, (ws) => ws.close({ code: 4000, reason: 'refused' }));
-  await seedState(context, { name: 'Ana', placementDone: true });
+  await seedState(context, { name: 'Ana', placementDone: true, theme: o.theme ?? 'dark' });
   // counts the room's note: one sine of 880 Hz
   await context.addInitScript(() => {
     const w = window as unknown as { __tones: number[][]; __vqCore?: VQCore };
@@ -77,6 +78,13 @@ async function ownerPost(room: string, user: string, body: string, over: Record<
 }
 /** Lets an account post again at once (the backend asks 5 s between two posts). */
 const rested = (uid: string) => rows(s, `update public.community_messages set created_at = created_at - interval '10 minutes' where user_id = $1`, [uid]);
+
+/** Serious and critical findings of the accessibility scan. */
+async function scan(page: Page): Promise<string[]> {
+  const r = await new AxeBuilder({ page }).analyze();
+  return r.violations.filter((v) => v.impact === 'critical' || v.impact === 'serious')
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+}
 
 async function snap(page: Page, info: TestInfo, name: string) {
   const path = info.outputPath(name + '.png');
@@ -294,32 +302,35 @@ test('a result shared from its screen opens the challenges room prefilled; a ver
   await m.context.close();
 });
 
-test('the composer of a visitor, a player who has not joined, a suspended member and a phone without the backend', async ({ browser }, info) => {
-  const visitor = await phone(browser);
-  await enter(visitor.page, 'general');
-  await expect(visitor.page.locator('#cm-c-login')).toHaveText('✍️ Se connecter pour écrire');
-  await snap(visitor.page, info, 'composer-signin');
-  await visitor.context.close();
-
-  const joiner = await member(browser, { join: false });
-  await enter(joiner.page, 'priere');
-  await expect(joiner.page.locator('#cm-c-join')).toHaveText('🌍 Rejoindre la communauté pour écrire');
-  await snap(joiner.page, info, 'composer-join');
-  await joiner.page.locator('#cm-c-join').click();
-  await joiner.page.locator('#cm-accept').click();
-  await expect(joiner.page.locator('#cm-input')).toHaveAttribute('placeholder', 'Ton sujet de prière…');
-  await snap(joiner.page, info, 'composer-member');
-  // a suspension met at the next post: the toast, and the composer drawn suspended
-  await rows(s, `update public.community_members set banned_until = now() + interval '1 day' where user_id = $1`, [joiner.uid]);
-  await joiner.page.locator('#cm-input').fill('Priez pour moi');
-  await joiner.page.locator('#cm-send').click();
-  await expect(joiner.page.locator('#toast')).toHaveText('Ton accès à la communauté est suspendu.');
-  await expect(joiner.page.locator('#cm-compose .cm-c-line')).toHaveText(fr('⛔ Ton accès est suspendu : tu peux lire, pas écrire.'));
-  await joiner.page.locator('#cm-back').click();
-  await joiner.page.locator('#cm-rooms [data-room="general"]').click();
-  await expect(joiner.page.locator('#cm-compose .cm-c-line')).toHaveText(fr('⛔ Ton accès est suspendu : tu peux lire, pas écrire.'));
-  await snap(joiner.page, info, 'composer-suspended');
-  await joiner.context.close();
+test('the composer of a visitor who signs in from it, joins from it and posts a prayer, then of a suspended member and of a phone without the backend', async ({ browser }, info) => {
+  const { context: ctx, page: p } = await phone(browser);
+  await enter(p, 'priere');
+  await expect(p.locator('#cm-c-login')).toHaveText('✍️ Se connecter pour écrire');
+  await snap(p, info, 'composer-signin');
+  await p.locator('#cm-c-login').click();
+  await phoneSignIn(p, s, newNumber());
+  const uid = await pulled(p);
+  await expect(p.locator('#cm-c-join')).toHaveText('🌍 Rejoindre la communauté pour écrire');
+  await snap(p, info, 'composer-join');
+  await p.locator('#cm-c-join').click();
+  await p.locator('#cm-accept').click();
+  await expect(p.locator('#cm-input')).toHaveAttribute('placeholder', 'Ton sujet de prière…');
+  await snap(p, info, 'composer-member');
+  await post(p, 'Priez pour ma mère');
+  await expect(p.locator('#cm-list .cm-msg.me .cm-pray')).toHaveText('🙏 Je prie pour toi');
+  expect((await rows<{ kind: string }>(s, 'select kind from public.community_messages where user_id = $1', [uid]))[0]!.kind).toBe('prayer');
+  // a suspension met at the next post: the toast, the text kept until the composer is drawn suspended
+  await rested(uid);
+  await rows(s, `update public.community_members set banned_until = now() + interval '1 day' where user_id = $1`, [uid]);
+  await p.locator('#cm-input').fill('Merci à tous');
+  await p.locator('#cm-send').click();
+  await expect(p.locator('#toast')).toHaveText('Ton accès à la communauté est suspendu.');
+  await expect(p.locator('#cm-compose .cm-c-line')).toHaveText(fr('⛔ Ton accès est suspendu : tu peux lire, pas écrire.'));
+  await p.locator('#cm-back').click();
+  await p.locator('#cm-rooms [data-room="general"]').click();
+  await expect(p.locator('#cm-compose .cm-c-line')).toHaveText(fr('⛔ Ton accès est suspendu : tu peux lire, pas écrire.'));
+  await snap(p, info, 'composer-suspended');
+  await ctx.close();
 
   const context = await browser.newContext({ locale: 'fr-FR', viewport: { width: 412, height: 915 } });
   await useBackend(context, s, { supabaseUrl: '', supabaseAnonKey: '' });
@@ -333,3 +344,26 @@ test('the composer of a visitor, a player who has not joined, a suspended member
   await snap(page, info, 'composer-offline');
   await context.close();
 });
+
+for (const theme of ['dark', 'light'] as const) {
+  test(`a room of every kind of bubble and the verse sheet pass an accessibility scan, ${theme}`, async ({ browser }, info) => {
+    const other = await ownerAccount();
+    const m = await member(browser, { pseudo: 'Ana', theme });
+    const q = await ownerPost('priere', other, 'Priez pour mon examen', { kind: 'prayer', ago: 900 });
+    await rows(s, `update public.community_messages set reactions = '{"amen": 3, "coeur": 1}' where id = $1`, [q]);
+    await ownerPost('priere', m.uid, 'Je prie pour toi', { pseudo: 'Ana', reply_to: q, reply_pseudo: 'Ben', reply_body: 'Priez pour mon examen', ago: 600 });
+    await ownerPost('priere', m.uid, 'Psaumes 23:1', { pseudo: 'Ana', kind: 'verse', meta: { b: 18, c: 23, v: 1 }, ago: 590 });
+    await ownerPost('priere', other, '🏆 Quiz · 9/10. Qui fait mieux ?', { kind: 'score', meta: { s: 9, t: 10, m: 'Quiz' }, ago: 60 });
+    await enter(m.page, 'priere');
+    await expect(bubbles(m.page)).toHaveCount(4);
+    await m.page.emulateMedia({ reducedMotion: 'reduce' });
+    expect(await scan(m.page)).toEqual([]);
+    await expect(m.page.locator('#toast')).not.toHaveClass(/on/); // the sign-in toast has gone
+    await snap(m.page, info, 'room-' + theme);
+    await m.page.locator('#cm-verse').click();
+    await m.page.locator('.cm-vs-chips [data-ref="Jean 3:16"]').click();
+    await expect(m.page.locator('#cm-ref-ok')).toBeEnabled();
+    expect(await scan(m.page)).toEqual([]);
+    await m.context.close();
+  });
+}
