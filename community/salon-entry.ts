@@ -2,7 +2,6 @@
 // hub, the core, the backend's raw client and the page's timers, wires the tab's room cards to
 // it and completes `Community` with `openRoom` and `shareScore` (nothing without the hub).
 import { community } from './communaute-entry.ts';
-import { errorText } from './communaute-rules.ts';
 import { type Salon, createSalon } from './salon-screen.ts';
 import type { ChangeClient } from './salon-model.ts';
 import '../page/styles/community-room.css';
@@ -29,7 +28,6 @@ export function publishSalon(w: Win = window): Salon | null {
       const c = cloud();
       try { if (c && typeof c.onAuth === 'function') c.onAuth(fn); } catch { /* no listener: the composer follows the next drawing */ }
     },
-    errorText,
     doc: w.document,
     main: () => w.document.getElementById('screen'),
     later: (fn, ms) => w.setTimeout(fn, ms),

@@ -11,29 +11,13 @@ import {
   verseSheetHtml,
 } from './salon-rules.ts';
 import { type ChangeClient, type RoomModel, type RoomPainter, type RoomView, createRoomModel } from './salon-model.ts';
+import type { CommunityHub } from './communaute-screen.ts';
+import { errorText } from './communaute-rules.ts';
 
 /** The hub's operations and state the room uses. */
-export interface SalonHub {
-  rpc<T = unknown>(name: string, args?: Record<string, unknown>): Promise<T>;
-  errMsg(e: unknown): string;
-  ago(iso: unknown): string;
-  flag(cc: unknown): string;
-  av(m: { avatar?: unknown; pseudo?: unknown } | null | undefined, size?: number): string;
-  myId(): string | null;
-  banned(): boolean;
-  refreshMe(): Promise<unknown>;
-  joinSheet(after?: () => void): void;
-  presenceJoin(): void;
-  presenceLeave(): void;
-  drawPresence(): void;
-  roomById(id: string): CommunityRoom | null;
-  persist(): void;
-  keepPresence: boolean;
-  member(): { member?: boolean } | null;
-  rooms(): CommunityRoom[] | null;
-  readonly record: { seen: Record<string, number>; blocked: Record<string, string> };
-  updateTabDot(): void;
-}
+export type SalonHub = Pick<CommunityHub,
+  'rpc' | 'errMsg' | 'ago' | 'flag' | 'av' | 'myId' | 'banned' | 'refreshMe' | 'joinSheet' | 'presenceJoin' | 'presenceLeave' |
+  'drawPresence' | 'roomById' | 'persist' | 'keepPresence' | 'member' | 'rooms' | 'record' | 'updateTabDot'>;
 
 /** The core services the room uses. */
 export type SalonCore = Pick<VQCore,
@@ -44,11 +28,9 @@ export interface SalonDeps {
   hub: SalonHub;
   core: SalonCore;
   /** The raw backend client when the backend is ready, else null. */
-  client(): (ChangeClient & object) | null;
+  client(): ChangeClient | null;
   /** Registers a listener of sign-in changes (nothing without the backend). */
   onAuth(fn: () => void): void;
-  /** The raw error text of a failed call (its message, details or description). */
-  errorText(e: unknown): string;
   doc: Document;
   main(): HTMLElement | null;
   later(fn: () => void, ms: number): unknown;
@@ -226,7 +208,7 @@ export function createSalon(d: SalonDeps) {
       v.sending = false;
       if (isOpen(r)) btn()?.removeAttribute('disabled');
       core.toast(hub.errMsg(e));
-      if (d.errorText(e).includes('banni')) void hub.refreshMe().then(() => { if (isOpen(r)) drawCompose(); });
+      if (errorText(e).includes('banni')) void hub.refreshMe().then(() => { if (isOpen(r)) drawCompose(); });
       return;
     }
     v.sending = false;

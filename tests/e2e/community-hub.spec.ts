@@ -104,9 +104,10 @@ test('a hostile pseudo and text show as text, and a moderator named by the owner
   await expect(visitor.page.locator('#cm-rooms [data-room]')).toHaveCount(6);
   await expect(visitor.page.locator('#cm-mod')).toHaveCount(0);
   await snap(visitor.page, info, 'tab-signed-out');
-  // room cards are drawn and open nothing yet
+  // a room card opens its room
   await card.click();
-  expect(await visitor.page.evaluate(() => [window.__vqCore!.current(), window.__vqCore!.isPlaying()])).toEqual(['community', false]);
+  await expect(visitor.page.locator('#cm-room .cm-rm-name')).toHaveText('✨ Témoignages');
+  expect(await visitor.page.evaluate(() => [window.__vqCore!.current(), window.__vqCore!.isPlaying()])).toEqual(['community', true]);
   await visitor.context.close();
 
   const mod = await phone(browser, { tz: 'Africa/Abidjan' });
