@@ -351,11 +351,12 @@ for (const theme of ['dark', 'light'] as const) {
     const m = await member(browser, { pseudo: 'Ana', theme });
     const q = await ownerPost('priere', other, 'Priez pour mon examen', { kind: 'prayer', ago: 900 });
     await rows(s, `update public.community_messages set reactions = '{"amen": 3, "coeur": 1}' where id = $1`, [q]);
-    await ownerPost('priere', m.uid, 'Je prie pour toi', { pseudo: 'Ana', reply_to: q, reply_pseudo: 'Ben', reply_body: 'Priez pour mon examen', ago: 600 });
-    await ownerPost('priere', m.uid, 'Psaumes 23:1', { pseudo: 'Ana', kind: 'verse', meta: { b: 18, c: 23, v: 1 }, ago: 590 });
-    await ownerPost('priere', other, '🏆 Quiz · 9/10. Qui fait mieux ?', { kind: 'score', meta: { s: 9, t: 10, m: 'Quiz' }, ago: 60 });
+    const made = [q,
+      await ownerPost('priere', m.uid, 'Je prie pour toi', { pseudo: 'Ana', reply_to: q, reply_pseudo: 'Ben', reply_body: 'Priez pour mon examen', ago: 600 }),
+      await ownerPost('priere', m.uid, 'Psaumes 23:1', { pseudo: 'Ana', kind: 'verse', meta: { b: 18, c: 23, v: 1 }, ago: 590 }),
+      await ownerPost('priere', other, '🏆 Quiz · 9/10. Qui fait mieux ?', { kind: 'score', meta: { s: 9, t: 10, m: 'Quiz' }, ago: 60 })];
     await enter(m.page, 'priere');
-    await expect(bubbles(m.page)).toHaveCount(4);
+    for (const id of made) await expect(m.page.locator(`#cm-list [data-id="${id}"]`)).toBeVisible();
     await m.page.emulateMedia({ reducedMotion: 'reduce' });
     expect(await scan(m.page)).toEqual([]);
     await expect(m.page.locator('#toast')).not.toHaveClass(/on/); // the sign-in toast has gone
