@@ -53,7 +53,7 @@ test('a versets category session: bank questions, clozes 3rd and 9th, a match 6t
   await expect(page.locator('.rs-sub')).toHaveText(`${right} ${right > 1 ? 'bonnes réponses' : 'bonne réponse'} sur 10 · +5 🪙`);
   await expect(page.locator('.rs-stat.g b')).toHaveText('+' + xp);
   await expect(page.locator('.rs-stat.bl span')).toHaveText('Série');
-  await expect(page.locator('#rs-share')).toHaveCount(0); // the community shares scores once its rooms open
+  await expect(page.locator('#rs-share')).toHaveText('💬 Partager dans la communauté'); // the backend is ready: the result may go to a room
   await page.screenshot({ path: info.outputPath('result.png'), animations: 'disabled' });
   const s = await stored(page);
   expect([s.xp, s.coins, s.stats.sessions, s.stats.answered]).toEqual([xp, coins, 1, 10]);
