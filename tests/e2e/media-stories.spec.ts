@@ -306,6 +306,19 @@ test.describe('the home card', () => {
     await expect(page.locator('.sr-name b')).toHaveText(day.title);
     await expect(pageNum(page)).toHaveText(`Page 1 / ${day.pages}`);
   });
+
+  test('the shipped pack of 28: the story of that day is the 22nd, and a new reader has read none', async ({ page }) => {
+    await page.clock.setFixedTime(new Date('2026-12-19T22:00:00Z'));
+    await seed(page);
+    await start(page);
+    const titles = await page.evaluate(() => window.STORIES!.map((s) => s.title));
+    expect(titles).toHaveLength(28);
+    await expect(page.locator('#st-home b')).toHaveText(titles[21]!);
+    await expect(page.locator('#st-home small')).toHaveText('Histoire du jour');
+    await library(page);
+    await expect(page.locator('.st-pill')).toHaveText('📖 0 / 28');
+    await expect(page.locator('.st-card')).toHaveCount(28);
+  });
 });
 
 const LANGS = {
