@@ -1,6 +1,6 @@
 // Who may do what, at the SQL level, for every table, the avatars bucket and every
 // procedure: the account that owns the data, another account (both community members), and a
-// signed-out caller.
+// signed-out caller. The leaderboard's tables are private: only its procedures reach them.
 // Runs on PGlite and, with QUORVEL_PG_URL, on PostgreSQL 15 as well.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { asCaller, type Db } from '../../backend/local/db.ts';
@@ -72,6 +72,18 @@ const RULES: [string, string, Outcome, Outcome, Outcome][] = [
   ['cup_submit', `select public.cup_submit('not-a-uuid', null, null, null) as r`, 'ok', 'ok', 'denied'],
   ['cup_leave', `select public.cup_leave('not-a-uuid') is null as r`, 'ok', 'ok', 'denied'],
   ['the cup\'s clock', `select private.cup_now() as r`, 'denied', 'denied', 'denied'],
+  ['lb_points: read', `select xp from public.lb_points where user_id = $1`, 'denied', 'denied', 'denied'],
+  ['lb_points: insert', `insert into public.lb_points (user_id, period, start, xp) values ($1, 'week', current_date, 999999) returning xp`, 'denied', 'denied', 'denied'],
+  ['lb_points: update', `update public.lb_points set xp = 999999 where user_id = $1 returning xp`, 'denied', 'denied', 'denied'],
+  ['lb_claims: read', `select coins from public.lb_claims`, 'denied', 'denied', 'denied'],
+  ['lb_claims: delete', `delete from public.lb_claims where user_id = $1 returning coins`, 'denied', 'denied', 'denied'],
+  ['lb_countries: read', `select country from public.lb_countries`, 'denied', 'denied', 'denied'],
+  ['lb_countries: insert', `insert into public.lb_countries (user_id, country) values ($1, 'CI') returning country`, 'denied', 'denied', 'denied'],
+  ['lb_add', `select public.lb_add(5) is null as r`, 'ok', 'ok', 'denied'],
+  ['lb_top', `select public.lb_top('week', null) as r`, 'ok', 'ok', 'ok'],
+  ['lb_claim', `select public.lb_claim() as r`, 'ok', 'ok', 'denied'],
+  ['lb_set_country', `select public.lb_set_country('CI') is null as r`, 'ok', 'ok', 'denied'],
+  ['leaderboard helpers', `select private.lb_week_start(now()) as r`, 'denied', 'denied', 'denied'],
   ['private helpers', `select private.clean_nickname('x') as r`, 'denied', 'denied', 'denied'],
   ['stand-in bookkeeping', `select count(*) from standin.sessions`, 'denied', 'denied', 'denied'],
 ];
@@ -97,6 +109,9 @@ for (const target of dbTargets()) {
       const msg = await db.query<{ id: string }>(`insert into public.community_messages (room_id, user_id, pseudo, body, created_at)
         values ('general', $1, 'Owner', 'Bonjour', now() - interval '1 hour') returning id::text as id`, [owner]);
       await db.query(`insert into public.community_originals (message_id, body) values ($1, 'Bonjour')`, [msg.rows[0]!.id]);
+      await db.query(`insert into public.lb_points (user_id, period, start, xp) values ($1, 'week', current_date, 10)`, [owner]);
+      await db.query(`insert into public.lb_claims (user_id, week_start, rank, coins) values ($1, current_date - 7, 1, 100)`, [owner]);
+      await db.query(`insert into public.lb_countries (user_id, country) values ($1, 'CI')`, [owner]);
     }, 60_000);
     afterAll(async () => { await drop?.(); });
 
