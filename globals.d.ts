@@ -403,8 +403,12 @@ interface CupFacade {
 declare var Cup: CupFacade | undefined;
 /** The leaderboards. */
 interface ClassementFacade {
-  /** Draws the board into body (the Arena's Classement tab). */
+  /** Draws the board into body (the Arena's Classement tab) and loads what is missing. */
   render?(body: HTMLElement): void;
+  /** Sends the pending points (one send at a time); never rejects. */
+  flush?(): Promise<void>;
+  /** Claims last week's reward, at most once per UTC day; never rejects. */
+  claim?(): Promise<void>;
 }
 declare var Classement: ClassementFacade | undefined;
 /** A player's picture as stored: none, an emblem with a colour, a photo, or a hosted picture. */

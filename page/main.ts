@@ -13,3 +13,4 @@ import '../media/stories-entry.ts';
 import '../core/account/setup-entry.ts';
 import '../community/communaute-entry.ts';
 import '../community/salon-entry.ts';
+import '../community/classement-entry.ts';
