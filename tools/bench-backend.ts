@@ -1,6 +1,7 @@
 // npm run bench:backend: procedure figures through the client (sync_progress calls per second,
 // the merge of a large record into a large stored one, cup_state on a room of 8 players,
-// community_feed on a room of 50,000 messages and community_post, one post per account) on a
+// community_feed on a room of 50,000 messages and community_post, one post per account, lb_top on
+// a board of 10,000 ranked players and lb_add) on a
 // stand-in over embedded PGlite in memory and, when QUORVEL_PG_URL names a PostgreSQL server, on a fresh database of it too
 // (dropped afterwards); then broadcast latency between two clients. Prints figures; bounded in
 // count, stops by itself.
@@ -24,6 +25,10 @@ const MERGE_ROUNDS = 5;
 const ROOM_MESSAGES = 50_000;
 const FEED_CALLS = Number(process.env.BENCH_FEED ?? 1000);
 const POSTS = Number(process.env.BENCH_POSTS ?? 500);
+/** The leaderboard: a weekly board of this many ranked players, read and added to this many times. */
+const BOARD_PLAYERS = 10_000;
+const TOP_CALLS = Number(process.env.BENCH_TOP ?? 300);
+const ADD_CALLS = Number(process.env.BENCH_ADD ?? 1000);
 /** The suite signs the posting accounts' access tokens with the stand-in's token secret. */
 const JWT_SECRET = randomBytes(32).toString('base64url');
 
@@ -163,6 +168,46 @@ async function communityFigures(s: StandIn): Promise<string[]> {
   ];
 }
 
+async function leaderboardFigures(s: StandIn): Promise<string[]> {
+  // this week's board, written by the owner: every account ranked, one in ten in Côte d'Ivoire
+  const ids = (await s.db.query<{ id: string }>(`with u as (insert into auth.users (phone) select '2250797' || lpad(i::text, 6, '0') from generate_series(1, $1) i returning id)
+      select id::text as id from u`, [BOARD_PLAYERS])).rows.map((r) => r.id);
+  await s.db.query(`insert into public.lb_points (user_id, period, start, xp, reached_at)
+                    select u, 'week', private.lb_week_start(now()), 1 + (i * 7919) % 50000, now() - make_interval(secs => i)
+                      from unnest($1::uuid[]) with ordinality as t(u, i)`, [ids]);
+  await s.db.query(`insert into public.lb_countries (user_id, country) select u, 'CI' from unnest($1::uuid[]) with ordinality as t(u, i) where i % 10 = 0`, [ids]);
+  await s.db.query('analyze public.lb_points');
+  await s.db.query('analyze public.lb_countries');
+  const exp = Math.floor(Date.now() / 1000) + 3600;
+  const reader = mk(s);
+  const token = signJwt({ aud: 'authenticated', role: 'authenticated', sub: ids[BOARD_PLAYERS / 2]!, exp }, JWT_SECRET);
+  const timed = async (n: number, call: (i: number) => PromiseLike<{ error: { message: string } | null }>) => {
+    for (let i = 0; i < 10; i++) await call(i);
+    const lat: number[] = [];
+    const t0 = performance.now();
+    for (let i = 0; i < n; i++) {
+      const t = performance.now();
+      const r = await call(i);
+      if (r.error) throw new Error(r.error.message);
+      lat.push(performance.now() - t);
+    }
+    return { rate: n / ((performance.now() - t0) / 1000), lat };
+  };
+  const world = await timed(TOP_CALLS, () => reader.rpc('lb_top', { p_period: 'week', p_country: null }).setHeader('Authorization', `Bearer ${token}`));
+  const country = await timed(TOP_CALLS, () => reader.rpc('lb_top', { p_period: 'week', p_country: 'CI' }).setHeader('Authorization', `Bearer ${token}`));
+  const anon = await timed(TOP_CALLS, () => reader.rpc('lb_top', { p_period: 'week', p_country: null }));
+  const adders = ids.slice(0, ADD_CALLS).map((sub) => signJwt({ aud: 'authenticated', role: 'authenticated', sub, exp }, JWT_SECRET));
+  const add = await timed(ADD_CALLS, (i) => reader.rpc('lb_add', { p_xp: 10 }).setHeader('Authorization', `Bearer ${adders[i % adders.length]}`));
+  const line = (what: string, r: { rate: number; lat: number[] }, n: number) =>
+    `${what}${r.rate.toFixed(0)} calls/s (p50 ${ms(pct(r.lat, 50))}, p95 ${ms(pct(r.lat, 95))}, ${n} calls)`;
+  return [
+    line(`lb_top, world board of ${BOARD_PLAYERS.toLocaleString('en')}, signed in: `, world, TOP_CALLS),
+    line(`lb_top, country board of ${(BOARD_PLAYERS / 10).toLocaleString('en')}, signed in:  `, country, TOP_CALLS),
+    line('lb_top, world board, signed out:          ', anon, TOP_CALLS),
+    line('lb_add, one call per account:             ', add, ADD_CALLS),
+  ];
+}
+
 async function broadcastFigure(s: StandIn): Promise<string> {
   const a = mk(s), b = mk(s);
   const sent = new Map<number, number>();
@@ -200,6 +245,7 @@ for (const { name, start } of targets) {
     for (const line of await procedureFigures(s)) console.log(line);
     for (const line of await cupFigures(s)) console.log(line);
     for (const line of await communityFigures(s)) console.log(line);
+    for (const line of await leaderboardFigures(s)) console.log(line);
     if (s.db.kind === 'pglite') console.log(await broadcastFigure(s));
   } catch (e) {
     console.error(`bench on ${name} failed: ${(e as Error).message}`);

@@ -108,21 +108,34 @@ as $$
                   (select m.country from public.community_members m where m.user_id = uid))
 $$;
 
--- One board in rank order: the accounts with points on the period starting at st, in the
--- country zone cc (null: the world; not two capitals: nobody), ranked by points, then the
--- earliest `reached_at`, then account id, so that every rank is held by one account.
-create or replace function private.lb_ranked(p text, st date, cc text)
-returns table (user_id uuid, xp bigint, country text, rank integer)
+-- The rows of one board: the accounts with points on the period starting at st, each with its
+-- country, in the zone cc (null: the world; not two capitals: nobody). Rank order is points,
+-- then the earliest `reached_at`, then account id, so that every rank is held by one account.
+-- It has no SET clause so that the planner inlines it into its callers (and reads a board's
+-- first rows or counts straight from the board's index); every caller runs with
+-- search_path '' and every name here is qualified.
+create or replace function private.lb_board(p text, st date, cc text)
+returns table (user_id uuid, xp bigint, reached_at timestamptz, country text)
+language sql stable
+as $$
+  select pt.user_id, pt.xp, pt.reached_at, coalesce(c.country, m.country)
+    from public.lb_points pt
+    left join public.lb_countries c on c.user_id = pt.user_id
+    left join public.community_members m on m.user_id = pt.user_id
+   where pt.period = p and pt.start = st and pt.xp > 0
+     and (cc is null or (cc ~ '^[A-Z]{2}$' and coalesce(c.country, m.country) = cc))
+$$;
+
+-- An account's rank on a board (null without points there): one more than the rows before it,
+-- counted as two ranges of the board's index (more points; the same points, reached earlier).
+create or replace function private.lb_rank_of(p text, st date, cc text, uid uuid) returns integer
 language sql stable set search_path = ''
 as $$
-  select b.user_id, b.xp, b.country,
-         (row_number() over (order by b.xp desc, b.reached_at, b.user_id))::integer
-    from (select pt.user_id, pt.xp, pt.reached_at, coalesce(c.country, m.country) as country
-            from public.lb_points pt
-            left join public.lb_countries c on c.user_id = pt.user_id
-            left join public.community_members m on m.user_id = pt.user_id
-           where pt.period = p and pt.start = st and pt.xp > 0) b
-   where cc is null or (cc ~ '^[A-Z]{2}$' and b.country = cc)
+  select (1 + (select count(*) from private.lb_board(p, st, cc) b where b.xp > me.xp)
+            + (select count(*) from private.lb_board(p, st, cc) b
+                where b.xp = me.xp and (b.reached_at, b.user_id) < (me.reached_at, me.user_id)))::integer
+    from private.lb_board(p, st, cc) me
+   where me.user_id = uid
 $$;
 
 -- An account's name on the boards: its nickname, or "Disciple" when it has none.
@@ -185,28 +198,37 @@ as $$
 declare
   uid uuid := auth.uid();
   t timestamptz := now();
-  page jsonb;
+  st date;
+  top jsonb;
+  me jsonb;
+  rnk integer;
+  mine record;
 begin
   if p_period is null or p_period not in ('week', 'month', 'all') then
     raise exception 'periode_inconnue';
   end if;
-  with ranked as materialized (
-    select * from private.lb_ranked(p_period, private.lb_start(p_period, t), p_country)
-  ), mine as (
-    select * from ranked r where r.user_id = uid
-  )
-  select jsonb_build_object(
-    'top', coalesce((select jsonb_agg(private.lb_row(r.rank, r.user_id, r.xp, r.country, uid) order by r.rank)
-                       from ranked r where r.rank <= private.lb_top_size()), '[]'::jsonb),
-    'me', (select private.lb_row(me.rank, me.user_id, me.xp, me.country, uid)
-                  || jsonb_build_object('prev', (select jsonb_build_object('rank', a.rank, 'pseudo', private.lb_pseudo(a.user_id), 'xp', a.xp)
-                                                   from ranked a where a.rank = me.rank - 1))
-             from mine me),
-    'total', (select count(*) from ranked),
+  st := private.lb_start(p_period, t);
+  select coalesce(jsonb_agg(private.lb_row(x.rank, x.user_id, x.xp, x.country, uid) order by x.rank), '[]'::jsonb)
+    into top
+    from (select b.user_id, b.xp, b.country, (row_number() over (order by b.xp desc, b.reached_at, b.user_id))::integer as rank
+            from (select * from private.lb_board(p_period, st, p_country) b0
+                   order by b0.xp desc, b0.reached_at, b0.user_id limit private.lb_top_size()) b) x;
+  rnk := private.lb_rank_of(p_period, st, p_country, uid);
+  if rnk is not null then
+    select b.xp, b.country into mine from private.lb_board(p_period, st, p_country) b where b.user_id = uid;
+    -- the row just above, found by its place; its name is read for that one row only
+    me := private.lb_row(rnk, uid, mine.xp, mine.country, uid) || jsonb_build_object('prev', (
+      select jsonb_build_object('rank', rnk - 1, 'pseudo', private.lb_pseudo(a.user_id), 'xp', a.xp)
+        from (select b.user_id, b.xp from private.lb_board(p_period, st, p_country) b
+               where rnk > 1
+               order by b.xp desc, b.reached_at, b.user_id offset greatest(rnk - 2, 0) limit 1) a));
+  end if;
+  return jsonb_build_object(
+    'top', top,
+    'me', me,
+    'total', (select count(*) from private.lb_board(p_period, st, p_country)),
     'my_country', case when uid is not null then private.lb_country_of(uid) end,
-    'week_end', private.utc_text((private.lb_week_start(t) + 7)::timestamp at time zone 'UTC'))
-  into page;
-  return page;
+    'week_end', private.utc_text((private.lb_week_start(t) + 7)::timestamp at time zone 'UTC'));
 end
 $$;
 
@@ -228,7 +250,7 @@ begin
   if uid is null or not exists (select 1 from auth.users u where u.id = uid) then
     raise exception 'connexion_requise';
   end if;
-  select b.rank into r from private.lb_ranked('week', wk, null) b where b.user_id = uid;
+  r := private.lb_rank_of('week', wk, null, uid);
   c := coalesce(private.lb_reward(r), 0);
   if c = 0 then
     return jsonb_build_object('coins', 0);
