@@ -41,7 +41,7 @@ test('the Arena lobby: inner tabs, choices saved at once, the party and cup card
   await arena(page, { rating: 1234, stats: { duels: 3, wins: 2 } });
   await expect(page.locator('.ar-title')).toHaveText('Arène Duel');
   await expect(page.locator('.ar-pill')).toHaveText('🏆 1234');
-  await expect(page.locator('.ar-tab')).toHaveText(['⚔️ Duel', '🏆 Compétition']);
+  await expect(page.locator('.ar-tab')).toHaveText(['⚔️ Duel', '🏆 Compétition', '🏅 Classement']);
   await expect(page.locator('.ar-chip.on')).toHaveText(['7Normal', '⚡ 15 sRapide']);
   await expect(page.locator('.ar-grid div')).toHaveText(['3Parties', '2Victoires', '67%Ratio']);
   // a plain browser: the local mode's note, and the button is still there
