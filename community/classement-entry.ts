@@ -32,7 +32,7 @@ export function publishClassement(w: Win = window): ClassementFacade | null {
     signedIn: () => !!cloud()?.user(),
     avatar: () => facade<VQAvatarFacade>(w.VQAvatar),
     setup: () => facade<VQSetupFacade>(w.VQSetup),
-    countries: readCountries((w as unknown as { VQCountries?: unknown }).VQCountries),
+    countries: readCountries(w.VQCountries),
     lang: typeof w.VQ_LANG === 'string' ? w.VQ_LANG : 'fr',
     _tr: (s) => (typeof w._tr === 'function' ? w._tr(s) : s),
     plural: (n, one, many) => { const plural = w._pl; return typeof plural === 'function' ? plural(n, one, many) : n + ' ' + (n > 1 ? many : one); },

@@ -6,6 +6,7 @@
 // What the board looks like is classement-screen.ts.
 import { LB_PEND_MAX } from '../core/player/state.ts';
 import { tk } from '../content/lang-core.ts';
+import { cleanAv } from './communaute-rules.ts';
 
 export type Period = 'week' | 'month' | 'all';
 export type Zone = 'world' | 'country';
@@ -80,12 +81,6 @@ const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 /** A country code as the boards use it: exactly two capitals A-Z, else null. */
 export const countryCode = (v: unknown): string | null => (typeof v === 'string' && /^[A-Z]{2}$/.test(v) ? v : null);
 
-/** Another player's picture as it may be drawn: an emblem code or an https address of at most 500 characters, without quotes, angle brackets or blanks; else none. */
-export function cleanAvatar(v: unknown): string | null {
-  if (typeof v !== 'string' || v.length > 500) return null;
-  return /^emblem:[a-z]+:[0-9]+$/.test(v) || /^https:\/\/[^"'<>\s]+$/.test(v) ? v : null;
-}
-
 /** A tier id as the labels know it; any other value reads as `debutant`. */
 export const tierIdOf = (v: unknown): TierId => (typeof v === 'string' && Object.prototype.hasOwnProperty.call(LEVELS, v) ? (v as TierId) : 'debutant');
 
@@ -93,7 +88,7 @@ function readRow(r: Record<string, unknown>, fallbackRank: number): LbRow {
   return {
     rank: rankOf(r.rank, fallbackRank),
     pseudo: text(r.pseudo),
-    avatar: cleanAvatar(r.avatar),
+    avatar: cleanAv(r.avatar),
     country: countryCode(r.country),
     level: tierIdOf(r.level),
     xp: Math.max(0, num(r.xp)),

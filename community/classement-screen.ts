@@ -9,6 +9,7 @@ import {
   barPercent, boardKey, countryCode, createLbSync, createRpc, encoreXp, entersTop10, fmt, left, ord, ownTail,
   readPage, rewardMedal, seenMove, showsList, utcDay,
 } from './classement-rules.ts';
+import { avatarName } from './communaute-rules.ts';
 import { tk } from '../content/lang-core.ts';
 
 /** The core services the leaderboard uses. */
@@ -86,7 +87,7 @@ export function createClassement(d: ClassementDeps): Required<ClassementFacade> 
   const av = (a: string | null, size: number, name: string, cls?: string) => {
     const m = d.avatar();
     if (!m || typeof m.html !== 'function') return '';
-    try { return m.html(a, size, name || 'D', cls); } catch { return ''; }
+    try { return m.html(a, size, avatarName(name), cls); } catch { return ''; }
   };
   const num = (n: unknown) => esc(fmt(n, lang));
   const tierLabel = (r: LbRow) => { const [e, n] = LEVELS[r.level]; return esc(e + ' ' + _tr(n)); };

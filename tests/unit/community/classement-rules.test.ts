@@ -6,7 +6,7 @@ process.env.TZ = 'America/Los_Angeles';
 
 import { describe, expect, it } from 'vitest';
 import {
-  type LbState, barPercent, cleanAvatar, createLbSync, createRpc, encoreXp, entersTop10, fmt, left, ord, ownTail,
+  type LbState, barPercent, createLbSync, createRpc, encoreXp, entersTop10, fmt, left, ord, ownTail,
   readPage, rewardMedal, seenMove, showsList, utcTime,
 } from '../../../community/classement-rules.ts';
 import { createPlayer, freshDefaults } from '../../../core/player/state.ts';
@@ -348,7 +348,6 @@ describe('readPage', () => {
     ]);
     expect(page.me).toMatchObject({ rank: 3, me: true, prev: { rank: 2, pseudo: 'B', xp: 900 } });
     expect([page.total, page.my_country, page.week_end, page.at]).toEqual([4, 'SN', '2026-03-16T00:00:00.000Z', 42]);
-    expect(cleanAvatar('https://x.org/' + 'a'.repeat(487))).toBeNull();
   });
 
   it.each([
