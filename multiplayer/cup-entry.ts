@@ -1,10 +1,12 @@
 // The cup module's page entry, loaded after the core: builds the cup on the page's clock, the
-// core facade, `Cloud` and the avatar service, and publishes `Cup` (nothing without `__vqCore`).
-// The live match plugs in through `playMatch` (the second argument of publishCup): until its
-// module exists, entering a match shows the versus overlay and stops there.
+// core facade, `Cloud` and the avatar service, with its live match on the page's display frames,
+// and publishes `Cup` (nothing without `__vqCore`). publishCup takes the live match as its second
+// argument; without one, entering a match shows the versus overlay and stops there.
 import { type CupDeps, type PlayMatch, createCup } from './cup-rules.ts';
 import { createCupScreens } from './cup-screen.ts';
 import type { WhooshAudio } from './cup-overlays.ts';
+import { createCupMatch } from './cup-match-rules.ts';
+import { createMatchScreen } from './cup-match-screen.ts';
 
 type Win = Window & typeof globalThis;
 
@@ -52,4 +54,27 @@ export function publishCup(w: Win = window, playMatch: () => PlayMatch | null = 
   return cup;
 }
 
-publishCup();
+/** The live match on the page's frames and timers, the core facade and `Cloud`; null without the core. */
+export function pageMatch(w: Win = window): PlayMatch | null {
+  const core = w.__vqCore;
+  if (!core) return null;
+  const _tr = (s: string) => (typeof w._tr === 'function' ? w._tr(s) : s);
+  const match = createCupMatch({
+    core,
+    cloud: () => facade<CloudFacade>(w.Cloud),
+    frame: (fn) => w.requestAnimationFrame(() => fn()),
+    cancelFrame: (h) => w.cancelAnimationFrame(h),
+    later: (fn, ms) => w.setTimeout(fn, ms),
+    clear: (id) => w.clearTimeout(id),
+    _tr,
+    view: (cup) => createMatchScreen({
+      core,
+      main: () => w.document.getElementById('screen'),
+      sheet: () => w.document.getElementById('sheet'),
+    }, cup),
+  });
+  return match.playMatch;
+}
+
+const livePlay = pageMatch(window);
+publishCup(window, () => livePlay);

@@ -4,7 +4,7 @@
 // rhythms, the match alert, the automatic entry, the end-of-cup rewards and the facade `Cup`.
 // Clock, timers, the core, the backend and the screens are passed in; cup-screen.ts draws.
 import {
-  type CupMatchModel, type CupModel, REWARD, bankSig, joinArgs, ms, myMatch, placeOf, toModel,
+  type CupMatchModel, type CupModel, type CupPlayerModel, REWARD, bankSig, joinArgs, ms, myMatch, placeOf, toModel,
 } from './cup-model.ts';
 
 /** Foreground rhythm with a start time or once the cup is played, in ms. */
@@ -93,6 +93,8 @@ export interface CupInner {
   clearFailure(): void;
   /** The cup's sound (also the live match's introduction). */
   whoosh(): void;
+  /** Markup of a player's avatar: the own one from the stored avatar, others from their received wire, else the initial. */
+  avatarHtml(p: Pick<CupPlayerModel, 'name' | 'av' | 'me'> | null, size: number, cls?: string): string;
   /** The cup module's own texts through _tr. */
   _tr(s: string): string;
 }
@@ -114,6 +116,8 @@ export interface CupScreens {
   resized(): void;
   /** The cup's sound (also the live match's introduction). */
   whoosh(): void;
+  /** Markup of a player's avatar (see CupInner). */
+  avatarHtml(p: Pick<CupPlayerModel, 'name' | 'av' | 'me'> | null, size: number, cls?: string): string;
 }
 
 export interface CupDeps {
@@ -368,6 +372,7 @@ export function createCup(d: CupDeps) {
     setPlaying, schedule, render, backendReady, meId,
     clearFailure: () => { rec.failure = null; paint(); },
     whoosh: () => screens.whoosh(),
+    avatarHtml: (p, size, cls) => screens.avatarHtml(p, size, cls),
     _tr,
   };
   screens = d.screens(inner);

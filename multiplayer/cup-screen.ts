@@ -391,5 +391,5 @@ export function createCupScreens(d: CupScreenDeps, cup: CupInner): CupScreens {
     if (host && host.isConnected && rec.model) wires(host);
   }
 
-  return { paint, showVs: overlays.showVs, endOverlay: overlays.endOverlay, alertSheet, resized, whoosh: overlays.whoosh };
+  return { paint, showVs: overlays.showVs, endOverlay: overlays.endOverlay, alertSheet, resized, whoosh: overlays.whoosh, avatarHtml };
 }

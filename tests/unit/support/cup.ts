@@ -117,6 +117,7 @@ export function cupWorld(opt: CupWorldOptions = {}) {
       alertSheet: (m, _model, go) => { alerts.push(m); onPlay = go; log.push('alert ' + m.id); },
       resized: () => {},
       whoosh: () => log.push('whoosh'),
+      avatarHtml: (p, size) => `<i class="av" data-name="${p?.name ?? ''}" data-size="${size}"></i>`,
     };
   };
   const deps: CupDeps = {
