@@ -2,10 +2,10 @@
 // both players, the introduction's countdown, the question with its timer bar and options, the
 // reveal with the verse, the waiting panel, and the quit and result sheets. A phase draws its
 // screen whole; the timer bar, the scores, the dot and the reveal change the drawn nodes in place.
+// Its styles are in the cup's sheet (cup.css), which the cup's panel loads.
 import type { MatchHead, MatchView, RevealView } from './cup-match-rules.ts';
 import type { CupInner } from './cup-rules.ts';
 import type { Question } from '../core/quiz/engine.ts';
-import '../page/styles/cup.css';
 
 const LETTERS = 'ABCD';
 /** The players' avatars in the head line, in px. */

@@ -37,6 +37,8 @@ export interface FakeChannel { name: string; sent: unknown[]; closed: boolean; d
 
 export interface MatchWorldOptions {
   bank?: BankQuestion[];
+  /** The engine's fromLocal (plainFromLocal by default). */
+  fromLocal?: (item: BankQuestion, i: number) => Question;
   /** The match as the backend replies it (sf1, me against opp, 7 questions, seed 1, 10 s after T0). */
   match?: Partial<MatchReply>;
   /** Server time minus phone time, in ms. */
@@ -125,7 +127,7 @@ export function matchWorld(o: MatchWorldOptions = {}) {
       buzz: (ms) => log.push('buzz ' + ms),
       confetti: (n) => { confetti.push(n ?? 90); },
       QS: bank,
-      fromLocal: plainFromLocal,
+      fromLocal: o.fromLocal ?? plainFromLocal,
     },
     cloud: () => ({
       rpc: <T>(name: string, args?: Record<string, unknown>): Promise<T> => {
