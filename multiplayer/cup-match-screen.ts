@@ -30,20 +30,20 @@ export function createMatchScreen(d: MatchScreenDeps, cup: CupInner): MatchView 
   const $ = (sel: string) => d.main()?.querySelector<HTMLElement>(sel) ?? null;
 
   function headHtml(h: MatchHead): string {
-    return '<header class="cm-head">' +
-      `<p class="cm-label">${esc(h.label)}</p>` +
-      '<div class="cm-top">' +
-      `<div class="cm-p cm-me">${cup.avatarHtml(h.me, HEAD_AV)}<span class="cm-name">${esc(h.me.name)}</span><b class="cm-score" id="cm-me">${esc(h.meTotal)}</b></div>` +
-      `<div class="cm-mid" id="cm-mid">${esc(h.mid)}</div>` +
-      `<div class="cm-p cm-opp">${cup.avatarHtml(h.opp ?? { name: h.oppName, av: null, me: false }, HEAD_AV)}<span class="cm-name">${esc(h.oppName)}</span>` +
-      `<i class="cm-dot${h.dot ? ' on' : ''}" id="cm-dot" aria-hidden="true"></i><b class="cm-score" id="cm-opp">${esc(h.oppTotal)}</b></div>` +
+    return '<header class="cupm-head">' +
+      `<p class="cupm-label">${esc(h.label)}</p>` +
+      '<div class="cupm-top">' +
+      `<div class="cupm-p cupm-me">${cup.avatarHtml(h.me, HEAD_AV)}<span class="cupm-name">${esc(h.me.name)}</span><b class="cupm-score" id="cupm-me">${esc(h.meTotal)}</b></div>` +
+      `<div class="cupm-mid" id="cupm-mid">${esc(h.mid)}</div>` +
+      `<div class="cupm-p cupm-opp">${cup.avatarHtml(h.opp ?? { name: h.oppName, av: null, me: false }, HEAD_AV)}<span class="cupm-name">${esc(h.oppName)}</span>` +
+      `<i class="cupm-dot${h.dot ? ' on' : ''}" id="cupm-dot" aria-hidden="true"></i><b class="cupm-score" id="cupm-opp">${esc(h.oppTotal)}</b></div>` +
       '</div></header>';
   }
 
   function draw(kind: string, h: MatchHead, body: string): HTMLElement | null {
     const main = d.main();
     if (!main) return null;
-    main.innerHTML = `<section class="cm cm-${kind}">${headHtml(h)}${body}</section>`;
+    main.innerHTML = `<section class="cupm cupm-${kind}">${headHtml(h)}${body}</section>`;
     bar = null;
     count = null;
     return main;
@@ -64,29 +64,29 @@ export function createMatchScreen(d: MatchScreenDeps, cup: CupInner): MatchView 
   return {
     intro(h, secs, n) {
       const main = draw('intro', h,
-        '<div class="cm-intro">' +
-        '<div class="cm-vs" aria-hidden="true">VS</div>' +
-        `<p class="cm-count" id="cm-count">${esc(secsText(secs))}</p>` +
-        `<p class="cm-rules">${esc(_tr('Mêmes questions pour vous deux, au même moment. ') + n + _tr(' questions, 15 secondes chacune. La dernière compte double.'))}</p>` +
+        '<div class="cupm-intro">' +
+        '<div class="cupm-vs" aria-hidden="true">VS</div>' +
+        `<p class="cupm-count" id="cupm-count">${esc(secsText(secs))}</p>` +
+        `<p class="cupm-rules">${esc(_tr('Mêmes questions pour vous deux, au même moment. ') + n + _tr(' questions, 15 secondes chacune. La dernière compte double.'))}</p>` +
         '</div>');
-      count = main?.querySelector<HTMLElement>('#cm-count') ?? null;
+      count = main?.querySelector<HTMLElement>('#cupm-count') ?? null;
     },
     introSecs(secs) {
       if (count) count.textContent = secsText(secs);
     },
     question(h, q, _i, _n, last, onTap) {
       const main = draw('question', h,
-        '<div class="cm-bar" id="cm-bar"><i></i></div>' +
-        (last ? `<div class="cm-banner">${esc(_tr('⚡ DERNIÈRE QUESTION · POINTS x2'))}</div>` : '') +
-        '<div class="qz cm-q" id="cm-q" data-f="mcq">' +
+        '<div class="cupm-bar" id="cupm-bar"><i></i></div>' +
+        (last ? `<div class="cupm-banner">${esc(_tr('⚡ DERNIÈRE QUESTION · POINTS x2'))}</div>` : '') +
+        '<div class="qz cupm-q" id="cupm-q" data-f="mcq">' +
         `<h2 class="q-prompt">${esc(q.prompt)}</h2>` +
         '<div class="q-opts">' + (q.options ?? []).map((o, k) =>
           `<button type="button" class="q-opt" data-i="${k}"><b class="q-letter">${LETTERS[k] ?? ''}</b><span class="q-otext">${esc(o)}</span></button>`,
         ).join('') + '</div>' +
-        '<div class="q-fb cm-fb" aria-live="polite"></div>' +
+        '<div class="q-fb cupm-fb" aria-live="polite"></div>' +
         '</div>');
       if (!main) return;
-      bar = main.querySelector<HTMLElement>('#cm-bar');
+      bar = main.querySelector<HTMLElement>('#cupm-bar');
       main.querySelector('.q-opts')?.addEventListener('click', (ev) => {
         const b = (ev.target as Element).closest<HTMLElement>('.q-opt');
         if (b) onTap(Number(b.dataset.i));
@@ -99,7 +99,7 @@ export function createMatchScreen(d: MatchScreenDeps, cup: CupInner): MatchView 
       if (bar.classList.contains('low') !== low) bar.classList.toggle('low', low);
     },
     picked(k) {
-      const box = $('#cm-q');
+      const box = $('#cupm-q');
       if (!box) return;
       box.classList.add('answered');
       box.querySelectorAll<HTMLElement>('.q-opt').forEach((b, j) => {
@@ -108,7 +108,7 @@ export function createMatchScreen(d: MatchScreenDeps, cup: CupInner): MatchView 
       });
     },
     reveal(r: RevealView) {
-      const box = $('#cm-q');
+      const box = $('#cupm-q');
       if (!box) return;
       box.classList.add('answered', 'revealed');
       box.querySelectorAll<HTMLElement>('.q-opt').forEach((b, j) => {
@@ -116,9 +116,9 @@ export function createMatchScreen(d: MatchScreenDeps, cup: CupInner): MatchView 
         b.classList.add(j === r.right ? 'ok' : j === r.pick ? 'ko' : 'dim');
         b.setAttribute('aria-disabled', 'true');
       });
-      const me = $('#cm-me');
+      const me = $('#cupm-me');
       if (me) me.textContent = String(r.meTotal);
-      const fb = box.querySelector<HTMLElement>('.cm-fb');
+      const fb = box.querySelector<HTMLElement>('.cupm-fb');
       if (fb) {
         fb.classList.add('show', r.good ? 'good' : 'bad');
         fb.innerHTML = `<div class="fb-head">${esc(r.head)}</div>` + sourceHtml(r.q);
@@ -129,37 +129,37 @@ export function createMatchScreen(d: MatchScreenDeps, cup: CupInner): MatchView 
       }
     },
     opponent(total, dot) {
-      const el = $('#cm-opp');
+      const el = $('#cupm-opp');
       if (el) el.textContent = String(total);
-      if (dot) $('#cm-dot')?.classList.add('on');
+      if (dot) $('#cupm-dot')?.classList.add('on');
     },
     waiting(h, quit, total, oppName) {
       draw('wait', h,
-        '<div class="cm-wait" role="status">' +
-        '<div class="cm-spin" aria-hidden="true"></div>' +
-        `<p class="cm-done">${esc(quit ? _tr('Tu as quitté le match.') : _tr('Match terminé : ') + total + _tr(' points.'))}</p>` +
-        `<p class="cm-wait-t">${esc(_tr('En attente du résultat de ') + (oppName ?? _tr('ton adversaire')) + _tr('…'))}</p>` +
+        '<div class="cupm-wait" role="status">' +
+        '<div class="cupm-spin" aria-hidden="true"></div>' +
+        `<p class="cupm-done">${esc(quit ? _tr('Tu as quitté le match.') : _tr('Match terminé : ') + total + _tr(' points.'))}</p>` +
+        `<p class="cupm-wait-t">${esc(_tr('En attente du résultat de ') + (oppName ?? _tr('ton adversaire')) + _tr('…'))}</p>` +
         '</div>');
     },
     quitSheet(onQuit) {
       core.openSheet(
         `<h2 class="sheet-title">${esc(_tr('Quitter le match ?'))}</h2>` +
         `<p class="sheet-text">${esc(_tr('Le match continue sans toi : les questions non répondues comptent zéro.'))}</p>` +
-        '<div class="cm-sheet-btns">' +
-        `<button type="button" class="btn ghost" id="cm-stay">${esc(_tr('Rester'))}</button>` +
-        `<button type="button" class="btn primary" id="cm-quit">${esc(_tr('Quitter'))}</button></div>`,
+        '<div class="cupm-sheet-btns">' +
+        `<button type="button" class="btn ghost" id="cupm-stay">${esc(_tr('Rester'))}</button>` +
+        `<button type="button" class="btn primary" id="cupm-quit">${esc(_tr('Quitter'))}</button></div>`,
       );
-      bindSheet('cm-stay', () => core.closeSheet());
-      bindSheet('cm-quit', () => { core.closeSheet(); onQuit(); });
+      bindSheet('cupm-stay', () => core.closeSheet());
+      bindSheet('cupm-quit', () => { core.closeSheet(); onQuit(); });
     },
     resultSheet(r) {
       core.openSheet(
-        `<div class="cm-res"><div class="cm-res-ic" aria-hidden="true">${esc(r.emoji)}</div>` +
+        `<div class="cupm-res"><div class="cupm-res-ic" aria-hidden="true">${esc(r.emoji)}</div>` +
         `<h2 class="sheet-title">${esc(r.title)}</h2>` +
         `<p class="sheet-text">${esc(r.line)}</p>` +
-        `<button type="button" class="btn primary wide" id="cm-res-ok">${esc(_tr('Continuer'))}</button></div>`,
+        `<button type="button" class="btn primary wide" id="cupm-res-ok">${esc(_tr('Continuer'))}</button></div>`,
       );
-      bindSheet('cm-res-ok', () => core.closeSheet());
+      bindSheet('cupm-res-ok', () => core.closeSheet());
     },
   };
 }

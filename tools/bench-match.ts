@@ -81,7 +81,7 @@ async function run(drawing: boolean) {
       (w.match.current()?.info().phase !== before ? starts : steady).push(dt);
       if (drawing && r === 0 && w.clock.now() + w.inner.rec.offset - START > 3 * QSLOT + 16000 && !checked) {
         checked = true; // the page's drawing is there: the third question's reveal
-        if (!doc.querySelector('#cm-q.revealed .q-src')) throw new Error('the reveal was not drawn');
+        if (!doc.querySelector('#cupm-q.revealed .q-src')) throw new Error('the reveal was not drawn');
       }
       const el = w.clock.now() + w.inner.rec.offset - START;
       const i = Math.floor(el / QSLOT);

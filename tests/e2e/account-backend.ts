@@ -92,10 +92,12 @@ export async function rows<T = Record<string, unknown>>(s: StandIn, sql: string,
 }
 
 /** A phone (browser context) on home, signed in with the number through the sign-in sheet, once its pull has merged. */
-export async function signedInPhone(browser: Browser, s: StandIn, number: { typed: string; full: string }, seed: Record<string, unknown> = { name: 'Ana', placementDone: true }): Promise<{ context: BrowserContext; page: Page; uid: string }> {
+export async function signedInPhone(browser: Browser, s: StandIn, number: { typed: string; full: string }, seed: Record<string, unknown> = { name: 'Ana', placementDone: true },
+  prepare?: (context: BrowserContext) => Promise<void>): Promise<{ context: BrowserContext; page: Page; uid: string }> {
   const context = await browser.newContext({ locale: 'fr-FR', viewport: { width: 412, height: 915 } });
   await useBackend(context, s);
   await seedState(context, seed);
+  await prepare?.(context);
   const page = await context.newPage();
   await page.goto('./');
   await expect(page.locator('#splash')).toBeHidden(); // booted: the first screen is chosen

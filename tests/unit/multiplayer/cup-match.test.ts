@@ -391,55 +391,55 @@ describe('on the page', () => {
   };
   const $ = (s: string) => document.querySelector<HTMLElement>(s);
   const text = (s: string) => $(s)?.textContent ?? null;
-  const scale = () => Number(/scaleX\(([\d.]+)\)/.exec($('#cm-bar i')!.style.transform)![1]);
+  const scale = () => Number(/scaleX\(([\d.]+)\)/.exec($('#cupm-bar i')!.style.transform)![1]);
 
   it('the introduction, the question node kept through its frames and its reveal, the waiting panel', async () => {
     const w = screenWorld({ match: { questions: 2 } });
     await w.start();
-    expect(text('.cm-label')).toBe('Divov er or Uvorod · Demi-finale 1');
-    expect(text('#cm-mid')).toBe('PRÉPARATION');
-    expect(text('.cm-vs')).toBe('VS');
-    expect(text('#cm-count')).toBe('Le match commence dans 10 s');
-    expect(text('.cm-rules')).toBe('Mêmes questions pour vous deux, au même moment. 2 questions, 15 secondes chacune. La dernière compte double.');
-    expect([...document.querySelectorAll('.cm-name')].map((e) => e.textContent)).toEqual(['Ana', 'Ben']);
+    expect(text('.cupm-label')).toBe('Divov er or Uvorod · Demi-finale 1');
+    expect(text('#cupm-mid')).toBe('PRÉPARATION');
+    expect(text('.cupm-vs')).toBe('VS');
+    expect(text('#cupm-count')).toBe('Le match commence dans 10 s');
+    expect(text('.cupm-rules')).toBe('Mêmes questions pour vous deux, au même moment. 2 questions, 15 secondes chacune. La dernière compte double.');
+    expect([...document.querySelectorAll('.cupm-name')].map((e) => e.textContent)).toEqual(['Ana', 'Ben']);
     w.at(-2500);
-    expect(text('#cm-count')).toBe('Le match commence dans 3 s');
+    expect(text('#cupm-count')).toBe('Le match commence dans 3 s');
 
     w.at(slot(0, 10));
-    const q = $('#cm-q')!;
-    expect(text('#cm-mid')).toBe('QUESTION 1/2');
+    const q = $('#cupm-q')!;
+    expect(text('#cupm-mid')).toBe('QUESTION 1/2');
     expect(text('.q-prompt')).toBe('Question 7');
     expect([...q.querySelectorAll('.q-letter')].map((e) => e.textContent)).toEqual(['A', 'B', 'C', 'D']);
-    expect($('.cm-banner')).toBeNull();
+    expect($('.cupm-banner')).toBeNull();
     w.at(slot(0, 6000));
     expect(scale()).toBeCloseTo(0.6, 4);
     w.at(slot(0, 10500));
-    expect($('#cm-bar')!.classList.contains('low')).toBe(true);
+    expect($('#cupm-bar')!.classList.contains('low')).toBe(true);
     w.channels[0]!.deliver({ u: 'opp', i: 0, pts: 180, tot: 180 });
-    expect(text('#cm-opp')).toBe('180');
-    expect($('#cm-dot')!.classList.contains('on')).toBe(true);
+    expect(text('#cupm-opp')).toBe('180');
+    expect($('#cupm-dot')!.classList.contains('on')).toBe(true);
     q.querySelectorAll<HTMLElement>('.q-opt')[2]!.click();
     expect([...q.querySelectorAll('.q-opt')].map((b) => b.className)).toEqual(['q-opt dim', 'q-opt dim', 'q-opt picked', 'q-opt dim']);
     w.at(slot(0, 15000));
-    expect($('#cm-q')).toBe(q);
+    expect($('#cupm-q')).toBe(q);
     expect([...q.querySelectorAll('.q-opt')].map((b) => b.className)).toEqual(['q-opt ok', 'q-opt dim', 'q-opt ko', 'q-opt dim']);
-    expect($('.cm-fb')!.className).toBe('q-fb cm-fb show bad');
+    expect($('.cupm-fb')!.className).toBe('q-fb cupm-fb show bad');
     expect(text('.fb-head')).toBe('Mauvaise réponse · Ben +180');
     expect($('.q-src')!.innerHTML).toBe('<b>Livre0 1:8 · LSG 1910</b> <span>Texte &lt;0.1.8&gt;</span>');
 
     w.at(slot(1, 100));
-    expect($('#cm-q')).not.toBe(q);
-    expect(text('.cm-banner')).toBe('⚡ DERNIÈRE QUESTION · POINTS x2');
-    expect($('#cm-dot')!.classList.contains('on')).toBe(false);
-    $('#cm-q .q-opt')!.click();
-    expect(text('#cm-me')).toBe('0'); // shown at the reveal
+    expect($('#cupm-q')).not.toBe(q);
+    expect(text('.cupm-banner')).toBe('⚡ DERNIÈRE QUESTION · POINTS x2');
+    expect($('#cupm-dot')!.classList.contains('on')).toBe(false);
+    $('#cupm-q .q-opt')!.click();
+    expect(text('#cupm-me')).toBe('0'); // shown at the reveal
     w.at(slot(1, 15000));
-    expect(text('#cm-me')).toBe('399');
+    expect(text('#cupm-me')).toBe('399');
     expect(text('.fb-head')).toBe('+399 points · Ben n\'a pas répondu');
     w.at(slot(2));
-    expect(text('.cm-done')).toBe('Match terminé : 399 points.');
-    expect(text('.cm-wait-t')).toBe('En attente du résultat de Ben…');
-    expect(text('#cm-mid')).toBe('QUESTION 2/2');
+    expect(text('.cupm-done')).toBe('Match terminé : 399 points.');
+    expect(text('.cupm-wait-t')).toBe('En attente du résultat de Ben…');
+    expect(text('#cupm-mid')).toBe('QUESTION 2/2');
   });
 
   it('the quit sheet and the result sheet', async () => {
@@ -448,20 +448,20 @@ describe('on the page', () => {
     w.hooks.back!();
     expect(text('.sheet-title')).toBe('Quitter le match ?');
     expect(text('.sheet-text')).toBe('Le match continue sans toi : les questions non répondues comptent zéro.');
-    $('#cm-stay')!.click();
+    $('#cupm-stay')!.click();
     expect($('#sheet')!.innerHTML).toBe('');
     expect(w.match.current()!.info().ended).toBe(false);
     w.hooks.back!();
-    $('#cm-quit')!.click();
-    expect(text('.cm-done')).toBe('Tu as quitté le match.');
-    expect(text('.cm-wait-t')).toBe('En attente du résultat de ton adversaire…');
-    expect([...document.querySelectorAll('.cm-name')].map((e) => e.textContent)).toEqual(['Ana', '?']);
+    $('#cupm-quit')!.click();
+    expect(text('.cupm-done')).toBe('Tu as quitté le match.');
+    expect(text('.cupm-wait-t')).toBe('En attente du résultat de ton adversaire…');
+    expect([...document.querySelectorAll('.cupm-name')].map((e) => e.textContent)).toEqual(['Ana', '?']);
     Object.assign(w.backend, { status: 'done', winner: 'opp', scores: [0, 500] });
     await w.wait(2350);
-    expect(text('.cm-res-ic')).toBe('🥉');
+    expect(text('.cupm-res-ic')).toBe('🥉');
     expect(text('.sheet-title')).toBe('Petite finale');
     expect(text('.sheet-text')).toBe('0 – 500. Tu joueras pour la médaille de bronze.');
-    $('#cm-res-ok')!.click();
+    $('#cupm-res-ok')!.click();
     expect($('#sheet')!.innerHTML).toBe('');
   });
 
@@ -472,6 +472,6 @@ describe('on the page', () => {
     w.at(slot(0, 1));
     expect($('.q-prompt')!.innerHTML).toBe('&lt;img src=x onerror=alert(1)&gt;');
     expect($('.q-otext')!.innerHTML).toBe('&lt;b&gt;a&lt;/b&gt;');
-    expect(document.querySelector('img, #screen b:not(.q-letter):not(.cm-score)')).toBeNull();
+    expect(document.querySelector('img, #screen b:not(.q-letter):not(.cupm-score)')).toBeNull();
   });
 });
