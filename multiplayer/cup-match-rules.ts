@@ -290,9 +290,9 @@ export function createCupMatch(d: MatchDeps) {
       } catch { /* the live score is only shown */ }
     }
 
-    function drawIntro(): void {
-      lastSecs = -1;
-      view.intro(head(), 0, N);
+    function drawIntro(secs: number): void {
+      lastSecs = secs;
+      view.intro(head(), secs, N);
       try { cup.whoosh(); } catch { /* silent */ }
       core.buzz(INTRO_BUZZ_MS);
     }
@@ -346,9 +346,9 @@ export function createCupMatch(d: MatchDeps) {
       if (ended) return;
       const el = cup.srvNow() - start;
       if (el < 0) {
-        if (phase.k !== 'intro') { phase = { k: 'intro', i: -1 }; drawIntro(); }
         const secs = Math.ceil(-el / 1000);
-        if (secs !== lastSecs) { lastSecs = secs; view.introSecs(secs); }
+        if (phase.k !== 'intro') { phase = { k: 'intro', i: -1 }; drawIntro(secs); }
+        else if (secs !== lastSecs) { lastSecs = secs; view.introSecs(secs); }
       } else {
         const i = Math.floor(el / QSLOT);
         const into = el - i * QSLOT;
@@ -387,6 +387,7 @@ export function createCupMatch(d: MatchDeps) {
       quit = q;
       stopFrame();
       view.waiting(head(), q, total, oppName);
+      onScreen = -1; // the waiting panel shows no question: a late score lights no dot
       if (q) { void turn(false); return; }
       void submit().then(() => turn(false));
     }

@@ -110,11 +110,11 @@ describe('the time line', () => {
     const w = matchWorld();
     await w.start();
     expect(w.inner.rec.playing).toBe('m-sf1');
-    expect(w.log.slice(w.log.indexOf('enterPlay'))).toEqual(['enterPlay', 'intro PRÉPARATION 7', 'whoosh', 'buzz 40', 'secs 10']);
+    expect(w.log.slice(w.log.indexOf('enterPlay'))).toEqual(['enterPlay', 'intro PRÉPARATION 10 7', 'whoosh', 'buzz 40']);
     w.at(-9001);
     w.at(-9000);
     w.at(-1);
-    expect(w.log.filter((l) => l.startsWith('secs'))).toEqual(['secs 10', 'secs 9', 'secs 1']);
+    expect(w.log.filter((l) => l.startsWith('secs'))).toEqual(['secs 9', 'secs 1']);
     for (const into of [0, 5000, 10000, 10001, 14999]) w.at(slot(0, into));
     expect(w.log.filter((l) => l.startsWith('timer'))).toEqual(['timer 1.000', 'timer 0.667', 'timer 0.333', 'timer 0.333 low', 'timer 0.000 low']);
     w.at(slot(0, 15000));
@@ -250,6 +250,8 @@ describe('finishing and the result', () => {
     await w.wait(1);
     expect(states()).toBe(first + 2);
     expect(w.channels[0]!.closed).toBe(false); // the channel stays open while waiting
+    w.channels[0]!.deliver({ u: 'opp', i: 1, pts: 120, tot: 120 });
+    expect(w.log.slice(-1)).toEqual(['opponent 120']); // his total still comes; no question is on screen to light a dot
     Object.assign(w.backend, { status: 'done', winner: 'me', scores: [200, 120] });
     const before = { xp: w.S.xp, matches: Number(w.S.stats.cupMatches) || 0 };
     await w.wait(2000);

@@ -100,7 +100,7 @@ export function matchWorld(o: MatchWorldOptions = {}) {
   const log = w.log;
   const base: MatchWorldBase = { log, recorded };
   const recordingView = (): MatchView => ({
-    intro: (h, _s, n) => { drawn.push('intro'); log.push(`intro ${h.mid} ${n}`); },
+    intro: (h, secs, n) => { drawn.push('intro'); log.push(`intro ${h.mid} ${secs} ${n}`); },
     introSecs: (s) => log.push('secs ' + s),
     question: (h, q, i, _n, last, onTap) => { drawn.push('q' + i); taps = onTap; log.push(`question ${i} ${h.mid}${last ? ' last' : ''}${h.dot ? ' dot' : ''} ${q.key}`); },
     timer: (f, low) => log.push(`timer ${f.toFixed(3)}${low ? ' low' : ''}`),
