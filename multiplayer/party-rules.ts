@@ -2,9 +2,9 @@
 // admission, liveness, leaving and failing, and the game itself (questions drawn and timed by the
 // host, answers, scores, ranking, and what every phone records and earns). The clock, storage,
 // random source, transports, the core's members and the screens (a renderer) are passed in, so
-// tests run whole parties of phones on one hand-driven clock. Received records pass a gate before
-// intake (the identity by default), where a layer that checks senders can sit without touching
-// the rules.
+// tests run whole parties of phones on one hand-driven clock. Everything received and sent passes
+// a gate between the transports and the rules: given a signer, the gate of party-sign.ts, which
+// signs what this phone sends and checks who sent what it receives; else the identity.
 import {
   ALL_ANSWERED_MS, ANSWER_GRACE_MS, AWAY_MS, CLOSE_DELAY_MS, CODE_KEY, DUR, GUEST_SILENCE_MS, HELLO_MS,
   HOST_SILENCE_GAME_MS, HOST_SILENCE_IDLE_MS, HOST_TICK_MS, MAX, NAME_MAX, PAUSE_GAP_MS, REASON_TOO_FEW, REVEAL_MS,
@@ -13,9 +13,10 @@ import {
   type PartyMode, type PartyPlayer, type PartyQuestion, type PartyRole, type PartySession, type PartySettings,
   type PartyTransport, type QuestionEntry, type RelayMessage, type RevealMsg, type RosterEntry, type RoundMsg,
   type TransportFactory, asPartyMessage, asRelayMessage, cleanAv, cleanName, defaultSettings, durMs, freeColor, keptTime,
-  newCode, placeReward, points, publicPlayer, ranking, recordedQuestion, storedCode,
+  newCode, placeReward, points, publicPlayer, ranking, recordedQuestion, storedCode, cleanPk,
 } from './party-wire.ts';
 import { type OnlineLink, onlineLink } from './party-link.ts';
+import { type PartySigner, isThenable, signedGate } from './party-sign.ts';
 import { cutText } from '../core/player/nickname.ts';
 import type { Question } from '../core/quiz/engine.ts';
 
@@ -79,8 +80,12 @@ export interface PartyCall {
 export interface PartyGate {
   /** Passes a received record on to intake (or drops it). */
   inbound(m: unknown, origin: Origin, deliver: (m: unknown) => void): void;
-  /** Hands a record to the transport (the farewell too, after the party is forgotten). */
-  outbound(m: PartyMessage, transport: PartyTransport): void;
+  /** Passes a status of the transport on, in order with the records received before it (at once when absent). */
+  status?(s: string, deliver: (s: string) => void): void;
+  /** Hands a record to the transport (the farewell too, after the party is forgotten); a promise when that happens later. */
+  outbound(m: PartyMessage, transport: PartyTransport): unknown;
+  /** Calls back with this phone's public key for the party once it is made (null: the phone sends unsigned). */
+  ready?(fn: (pk: string | null) => void): void;
 }
 const openGate: PartyGate = {
   inbound: (m, _origin, deliver) => deliver(m),
@@ -104,7 +109,9 @@ export interface PartyDeps {
   avatar(): { wire?(av: unknown, thumb?: unknown): string | null } | undefined;
   voice(): { say?(key: string, opt?: { minor?: boolean }): boolean } | undefined;
   call(): PartyCall | undefined;
-  /** Makes the gate of a new party (the identity when absent). */
+  /** Signs what this phone sends and checks what it receives (see party-sign.ts); none: unsigned and unchecked. */
+  signer?: PartySigner | null;
+  /** Makes the gate of a new party in place of the signer's (the identity when neither is given). */
   gate?(session: PartySession): PartyGate;
   /** Whether the page is hidden (the online link does not reconnect then). */
   hidden?(): boolean;
@@ -199,7 +206,7 @@ export function createParty(d: PartyDeps): Party {
     const p = cur;
     if (!p || !p.transport) return;
     const full = { ...m, from: p.me.id, code: p.code } as PartyMessage;
-    try { gate.outbound(full, p.transport); } catch { /* sending never fails visibly */ }
+    try { void gate.outbound(full, p.transport); } catch { /* sending never fails visibly */ }
   }
   function emit(m: Outgoing): void {
     const p = cur;
@@ -319,7 +326,7 @@ export function createParty(d: PartyDeps): Party {
       vStreak: 0, voicedEnd: false, downSince: 0,
     };
     cur = p;
-    gate = d.gate ? d.gate(p) : openGate;
+    gate = d.gate ? d.gate(p) : d.signer ? signedGate(p, d.signer) : openGate;
     core.setCleanup(() => { if (cur === p) leave(true); });
     core.setPlayBack(() => render.confirmLeave());
     const call = d.call();
@@ -333,9 +340,29 @@ export function createParty(d: PartyDeps): Party {
     return p;
   }
 
-  /** Hands a received record through the gate to intake while the party is current. */
+  /** Runs go once this phone's key for the party is made (at once without a signer), the key on the party's own records. */
+  function keyed(p: PartySession, go: () => void): void {
+    const g = gate;
+    if (typeof g.ready !== 'function') { go(); return; }
+    g.ready((pk) => {
+      if (cur !== p) return;
+      if (pk) {
+        p.me.pk = pk;
+        for (const e of p.roster) if (e.id === p.me.id) e.pk = pk;
+      }
+      go();
+    });
+  }
+
+  /** Hands a received record through the party's gate to intake while the party is current. */
   function intake(p: PartySession): (m: unknown, origin: Origin) => void {
-    return (m, origin) => gate.inbound(m, origin, (x) => { if (cur === p) receive(x, origin); });
+    const g = gate;
+    return (m, origin) => g.inbound(m, origin, (x) => { if (cur === p) receive(x, origin); });
+  }
+  /** Hands a status through the party's gate, in order with the records received before it. */
+  function statusGate(): (s: string, deliver: (s: string) => void) => void {
+    const g = gate;
+    return (s, deliver) => { if (typeof g.status === 'function') g.status(s, deliver); else deliver(s); };
   }
 
   /** Opens the local transport of a party, its messages and statuses counting only while it is the party's. */
@@ -343,8 +370,9 @@ export function createParty(d: PartyDeps): Party {
     let handle: PartyTransport | null = null;
     const mine = () => cur === p && (handle === null || p.transport === handle);
     const pass = intake(p);
+    const gated = statusGate();
     const onMessage = (m: unknown, origin: Origin) => { if (mine()) pass(m, origin); };
-    const onStatus = (s: string) => { if (mine()) status(p, s); };
+    const onStatus = (s: string) => { if (mine()) gated(s, (x) => { if (mine()) status(p, x); }); };
     try {
       handle = d.transport(p.mode, address, onMessage, onStatus);
     } catch {
@@ -358,6 +386,7 @@ export function createParty(d: PartyDeps): Party {
   /** Opens the online link of a party on its code: channels come and go, the party stays. */
   function connectOnline(p: PartySession): void {
     const host = p.role === 'host';
+    const gated = statusGate();
     const l = onlineLink(p, intake(p), {
       up(first) {
         if (first) { if (host) hostSubscribed(p); else guestSubscribed(p); return; }
@@ -373,7 +402,7 @@ export function createParty(d: PartyDeps): Party {
       clear: (id) => cancel(p, id),
       hidden: () => { try { return d.hidden?.() === true; } catch { return false; } },
       current: () => cur === p,
-      open: (onMessage, onStatus) => d.transport('online', CHANNEL_PREFIX + p.code, onMessage, onStatus),
+      open: (onMessage, onStatus) => d.transport('online', CHANNEL_PREFIX + p.code, onMessage, (s) => gated(s, onStatus)),
       banner: (on) => { if (cur === p) quiet(() => render.link(on)); },
     });
     if (cur === p) link = { p, link: l };
@@ -398,7 +427,7 @@ export function createParty(d: PartyDeps): Party {
       storeCode(p.code);
       render.connecting(_tr('Création de la partie…'));
       if (cur !== p) return;
-      connectOnline(p);
+      keyed(p, () => connectOnline(p));
       return;
     }
     render.connecting(_tr('Ouverture de la partie locale…'));
@@ -409,7 +438,7 @@ export function createParty(d: PartyDeps): Party {
       return;
     }
     p.lan = reply;
-    connect(p, RELAY_ADDRESS + reply.port);
+    keyed(p, () => connect(p, RELAY_ADDRESS + reply.port));
   }
 
   function lanReply(name: string): LanReply {
@@ -430,8 +459,7 @@ export function createParty(d: PartyDeps): Party {
     p.code = code;
     render.connecting(mode === 'online' ? _tr('Recherche de la partie ') + code + '…' : _tr('Connexion à la partie…'));
     if (cur !== p) return;
-    if (mode === 'online') connectOnline(p);
-    else connect(p, String(target));
+    keyed(p, () => { if (mode === 'online') connectOnline(p); else connect(p, String(target)); });
   }
 
   // ---- statuses of the local transport (the online link words its own) ----
@@ -476,7 +504,7 @@ export function createParty(d: PartyDeps): Party {
     if (!p) return;
     let lvl = 0;
     try { lvl = core.tierIndex(); } catch { lvl = 0; }
-    send({ t: 'hello', name: p.me.name, av: myWire(), conn: p.conn, lvl });
+    send({ t: 'hello', name: p.me.name, av: myWire(), conn: p.conn, lvl, ...(p.me.pk ? { pk: p.me.pk } : {}) });
   }
 
   function watchdog(p: PartySession): void {
@@ -554,9 +582,10 @@ export function createParty(d: PartyDeps): Party {
     if (p.phase !== 'lobby') { send({ t: 'busy', to: m.from }); return; }
     if (p.roster.length >= MAX) { send({ t: 'full', to: m.from }); return; }
     const name = cleanName(m.name, _tr);
+    const pk = cleanPk(m.pk);
     p.roster.push({
       id: m.from, name, av: cleanAv(m.av), color: freeColor(p.roster), score: 0, correct: 0, lastSeen: d.now(),
-      conn: typeof m.conn === 'string' ? m.conn : null,
+      conn: typeof m.conn === 'string' ? m.conn : null, ...(pk ? { pk } : {}),
     });
     core.toast('👋 ' + name + _tr(' a rejoint la partie'));
     quiet(() => core.sfx.good());
@@ -828,11 +857,15 @@ export function createParty(d: PartyDeps): Party {
     const t = p.transport;
     if (t) {
       const bye = { t: p.role === 'host' ? 'closed' : 'bye', from: p.me.id, code: p.code } as PartyMessage;
-      try { g.outbound(bye, t); } catch { /* the farewell may fail */ }
-      d.later(() => {
+      let handed: unknown;
+      try { handed = g.outbound(bye, t); } catch { handed = undefined; /* the farewell may fail */ }
+      // the close counts from the moment the farewell is handed to the transport (it may wait for its signature)
+      const close = () => d.later(() => {
         quiet(() => t.close());
         if (p.role === 'host' && p.mode === 'lan') quiet(() => d.lanClose?.());
       }, CLOSE_DELAY_MS);
+      if (isThenable(handed)) handed.then(close, close);
+      else close();
     } else if (p.role === 'host' && p.mode === 'lan' && p.lan) {
       d.later(() => quiet(() => d.lanClose?.()), CLOSE_DELAY_MS);
     }

@@ -91,6 +91,8 @@ export interface PartyPlayer {
   score: number;
   /** Right answers in the current game. */
   correct: number;
+  /** The player's public key for this party; absent for a phone that cannot sign. */
+  pk?: string;
 }
 
 /** A player as the host keeps it. */
@@ -137,7 +139,7 @@ export interface HbMsg extends Base { t: 'hb'; phase: PartyPhase }
 export interface ClosedMsg extends Base { t: 'closed' }
 export interface BusyMsg extends Base { t: 'busy'; to: string }
 export interface FullMsg extends Base { t: 'full'; to: string }
-export interface HelloMsg extends Base { t: 'hello'; name: string; av: string | null; conn: string | null; lvl: number }
+export interface HelloMsg extends Base { t: 'hello'; name: string; av: string | null; conn: string | null; lvl: number; pk?: string }
 export interface PingMsg extends Base { t: 'ping' }
 export interface AnsMsg extends Base { t: 'ans'; i: number; c: number; ms: number }
 export interface ByeMsg extends Base { t: 'bye' }
@@ -177,8 +179,8 @@ export interface LanReply { ok: boolean; port?: number; ips?: string[]; error?: 
 export interface PartySession {
   mode: PartyMode;
   role: PartyRole;
-  /** The phone's party identity: a new id for every party, and its name. */
-  me: { id: string; name: string };
+  /** The phone's party identity: a new id for every party, its name, and its public key once made (none on a phone that cannot sign). */
+  me: { id: string; name: string; pk?: string };
   /** The party code online, "LAN" on the local network. */
   code: string;
   /** The open transport, or null while none is open. */
@@ -333,9 +335,17 @@ export function ranking(list: readonly PartyPlayer[]): PartyPlayer[] {
     .map((x) => x.p);
 }
 
-/** The public form of a roster entry. */
-export const publicPlayer = (e: PartyPlayer): PartyPlayer =>
-  ({ id: e.id, name: e.name, av: e.av, color: e.color, score: e.score, correct: e.correct });
+/** The public form of a roster entry, with its key when it has one. */
+export const publicPlayer = (e: PartyPlayer): PartyPlayer => {
+  const out: PartyPlayer = { id: e.id, name: e.name, av: e.av, color: e.color, score: e.score, correct: e.correct };
+  if (typeof e.pk === 'string') out.pk = e.pk;
+  return out;
+};
+
+/** A public key as it travels: base64url, without padding, of the 65-byte uncompressed P-256 point. */
+const PK_TEXT = /^B[A-P][A-Za-z0-9_-]{85}$/;
+/** A public key from another phone in its wire form, else null (whether it is a point on the curve is for the signer to find out). */
+export const cleanPk = (x: unknown): string | null => (isText(x) && PK_TEXT.test(x) ? x : null);
 
 /** The lowest colour slot that no entry uses, 0 when none is free. */
 export function freeColor(roster: readonly { color: number }[]): number {

@@ -251,9 +251,9 @@ describe('what the host announces: the mends', () => {
     const hid = S(h!).me.id;
     const me = S(a!).me.id;
     const code = S(h!).code;
-    // the host goes quiet; the test speaks as it
+    // the host goes quiet; the test speaks as it, signed with its key
     w.net.cut('Hana');
-    const say = (m: Record<string, unknown>) => w.net.inject('Ivo', { from: hid, code, ...m });
+    const say = (m: Record<string, unknown>) => w.net.inject('Ivo', h!.seal({ from: hid, code, ...m }));
     const pl = (id: string, score: unknown, correct: unknown) => ({ id, name: id, av: null, color: 0, score, correct });
     return { w, a: a!, me, hid, say, pl };
   }

@@ -82,10 +82,10 @@ describe('the lobby', () => {
     expect([hp!.$('.pt-lobby') === hostLobby, gp!.$('.pt-lobby') === guestLobby]).toEqual([true, true]);
     // an announcement with other scores only leaves it too; a new name redraws it
     const m = { ...w.net.sentBy('Hana', 'lobby').at(-1)! } as Record<string, unknown> & { players: { id: string; name: string; score: number }[] };
-    w.net.inject('Ivo', { ...m, players: m.players.map((x) => ({ ...x, score: 999 })) });
+    w.net.inject('Ivo', h!.seal({ ...m, players: m.players.map((x) => ({ ...x, score: 999 })) }));
     w.flush();
     expect(gp!.$('.pt-lobby')).toBe(guestLobby);
-    w.net.inject('Ivo', { ...m, players: m.players.map((x) => (x.name === 'Hana' ? { ...x, name: 'Hanna' } : x)) });
+    w.net.inject('Ivo', h!.seal({ ...m, players: m.players.map((x) => (x.name === 'Hana' ? { ...x, name: 'Hanna' } : x)) }));
     w.flush();
     expect(gp!.$('.pt-lobby')).not.toBe(guestLobby);
     expect(slots(gp!)[0]).toBe('HHannaHôte');
@@ -258,10 +258,10 @@ describe('what another phone sends is shown as text', () => {
     const code = h!.party.code()!;
     const evil = '<img src=x onerror="window.__pwned=1">';
     const players = [{ id: host, name: 'Hana' + evil, av: 'javascript:alert(1)', color: 0, score: 0, correct: 0 }, { id: S(g!).me.id, name: 'Ivo', av: null, color: 7, score: 0, correct: 0 }];
-    w.net.inject('Ivo', {
+    w.net.inject('Ivo', h!.seal({
       t: 'round', from: host, code, i: 0, n: 3, players,
       q: { f: 'cloze', cat: 'zz' + evil, d: 2, prompt: 'Quel mot ' + evil, ask: '', verseHtml: evil + '<span class="blank active">?</span>', options: ['a' + evil, 'b', 'c', 'd'] },
-    });
+    }));
     w.flush();
     expect(S(g!).dur).toBe(15000);
     expect(gp.$$('img')).toHaveLength(0);
@@ -272,7 +272,7 @@ describe('what another phone sends is shown as text', () => {
     expect(gp.text('.q-cat')).toBe('📜 Ancien Testament');
     expect(gp.text('.pt-sc')).toBe('H' + 'Hana' + evil + '0');
     expect(gp.$$('.pt-sc').map((x) => x.className)).toEqual(['pt-sc pt-c0', 'pt-sc pt-c0 me']);
-    w.net.inject('Ivo', { t: 'end', from: host, code, ranking: players, reason: 'Le <b>serveur</b> a parlé' });
+    w.net.inject('Ivo', h!.seal({ t: 'end', from: host, code, ranking: players, reason: 'Le <b>serveur</b> a parlé' }));
     w.flush();
     expect(gp.text('.pt-end-title')).toBe('Le <b>serveur</b> a parlé');
     expect(gp.$$('img, b.evil')).toHaveLength(0);

@@ -134,7 +134,7 @@ describe('admission', () => {
     const [h, a] = w.gather('online');
     w.clock.advance(1000);
     const lobbies = w.net.sentBy('Hana', 'lobby').length;
-    w.net.inject('Hana', { t: 'hello', from: a!.state()!.me.id, code: h!.party.code()!, name: 'Ivo', av: null, conn: 'relay42', lvl: 0 });
+    w.net.inject('Hana', a!.seal({ t: 'hello', name: 'Ivo', av: null, conn: 'relay42', lvl: 0, pk: a!.state()!.me.pk }));
     const e = h!.state()!.roster[1]!;
     expect(e.lastSeen).toBe(w.clock.now());
     expect(e.conn).toBe('relay42');
@@ -437,7 +437,7 @@ describe('failing', () => {
     w.flush();
     // the host no longer lists Jade while she plays
     const code = 'LAN';
-    w.net.inject('Jade', { t: 'lobby', from: h!.state()!.me.id, code, players: [{ id: h!.state()!.me.id, name: 'Hana' }], settings: {}, host: h!.state()!.me.id, hostConn: null, phase: 'lobby' });
+    w.net.inject('Jade', h!.seal({ t: 'lobby', code, players: [{ id: h!.state()!.me.id, name: 'Hana' }], settings: {}, host: h!.state()!.me.id, hostConn: null, phase: 'lobby' }));
     expect(b!.failures()).toEqual(['Tu as été retiré de la partie.']);
     w.net.drop('Hana');
     w.flush();

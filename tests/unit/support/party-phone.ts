@@ -8,7 +8,9 @@ import { createPlayer } from '../../../core/player/state.ts';
 import {
   type Party, type PartyCall, type PartyDeps, type PartyGate, type PartyRenderer, createParty,
 } from '../../../multiplayer/party-rules.ts';
-import type { PartySession } from '../../../multiplayer/party-wire.ts';
+import type { PartyMessage, PartySession } from '../../../multiplayer/party-wire.ts';
+import { type PartySigner, type SignedGate, signedGate } from '../../../multiplayer/party-sign.ts';
+import { standInSigner } from './party-sign.ts';
 import { type FakeClock, createFakeClock } from './clock.ts';
 import { type NetOptions, type PartyNet, createPartyNet } from './party-net.ts';
 import { seeded } from './random.ts';
@@ -46,7 +48,12 @@ export interface PhoneOptions {
   seed?: number;
   /** Storage that throws on every read and write. */
   brokenStorage?: boolean;
+  /** The phone's signer: the synchronous stand-in when absent, null for a phone without WebCrypto. */
+  signer?: PartySigner | null;
+  /** A gate of the test's own in place of the signer's. */
   gate?: (s: PartySession) => PartyGate;
+  /** Sees every record that the signer's gate lets through to intake. */
+  delivered?: (m: unknown) => void;
   lanHost?: PartyDeps['lanHost'];
   /** Real screens to draw besides the log (their back action replaces the log's leaving at once). */
   screens?: (party: Party) => PartyRenderer;
@@ -101,6 +108,14 @@ export function makePhone(name: string, clock: FakeClock, net: PartyNet, o: Phon
   let cleanup: (() => void) | null = null;
   let back: (() => void) | null = null;
   let party!: Party;
+  const signer = o.signer === undefined ? standInSigner() : o.signer;
+  let sealer: SignedGate | null = null;
+  const gate = o.gate ?? (signer ? (s: PartySession): PartyGate => {
+    const g = signedGate(s, signer);
+    sealer = g;
+    const seen = o.delivered;
+    return seen ? { ...g, inbound: (m, origin, deliver) => g.inbound(m, origin, (x) => { seen(x); deliver(x); }) } : g;
+  } : undefined);
   const renderer = (p: Party): PartyRenderer => {
     const real = o.screens?.(p);
     const log = <K extends keyof PartyRenderer>(kind: K) => ((...args: unknown[]) => {
@@ -134,7 +149,7 @@ export function makePhone(name: string, clock: FakeClock, net: PartyNet, o: Phon
     avatar: o.avatar ?? (() => fakeAvatar()),
     voice: o.voice ?? (() => undefined),
     call: () => o.call,
-    gate: o.gate,
+    gate,
     lanHost: o.lanHost ?? (() => JSON.stringify({ ok: true, port: 47123, ips: ['127.0.0.1'] })),
     lanClose: () => { sounds.push('lanClose'); },
     hidden: () => hidden,
@@ -146,6 +161,14 @@ export function makePhone(name: string, clock: FakeClock, net: PartyNet, o: Phon
     hide(on: boolean) { hidden = on; if (!on) party.visible(); }, toasts, sounds, tabs, draws, deps,
     S: player.state,
     state: () => party.state(),
+    /** A record numbered and signed anew as this phone's open party would send it (the stand-in signs at once). */
+    seal(m: Record<string, unknown>): Record<string, unknown> {
+      const p = party.state()!;
+      const { seq: _seq, sig: _sig, ...body } = m;
+      const r = sealer!.seal({ from: p.me.id, code: p.code, ...body } as unknown as PartyMessage);
+      if (!r || typeof (r as PromiseLike<unknown>).then === 'function') throw new Error('seal needs a signer that answers at once');
+      return r as Record<string, unknown>;
+    },
     /** The core's clean-up, as when another tab is shown. */
     runCleanup: () => { const f = cleanup; cleanup = null; f?.(); },
     /** The system back key. */
