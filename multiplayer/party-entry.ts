@@ -1,5 +1,5 @@
 // The party module's page entry, loaded after the core: builds the party on the page's clock,
-// storage, transports (the backend's channels and the page's WebSocket) and the core facade,
+// storage, transports (the backend's channels and the page's WebSocket), WebCrypto's signer and the core facade,
 // its screens and the Arena's party menu, the search for local parties with the callbacks the
 // shell calls, and publishes `Party` (nothing without `__vqCore`).
 import { type Party, type PartyCore, type PartyDeps, createParty } from './party-rules.ts';
@@ -9,6 +9,7 @@ import { createScanScreen } from './party-scan-screen.ts';
 import { type WsConstructor, partyTransports } from './party-transports.ts';
 import { bridgeHasLan, bridgeLan, bridgeLanHost } from '../core/shell/bridge.ts';
 import { createPartyMenu } from './party-menu.ts';
+import { webSigner } from './party-sign.ts';
 
 type Win = Window & typeof globalThis;
 
@@ -50,6 +51,8 @@ export function publishParty(w: Win = window): Party | null {
       clear,
     }),
     core: partyCore,
+    // WebCrypto exists only on a secure page; elsewhere the phone plays unsigned
+    signer: webSigner((() => { try { return w.crypto?.subtle; } catch { return undefined; } })()),
     _tr,
     renderer: (p) => createPartyScreens({
       _tr, _pl, _q, esc: (s) => core.esc(s), openSheet: (h) => core.openSheet(h), closeSheet: () => core.closeSheet(),

@@ -219,8 +219,6 @@ export function signedGate(p: PartySession, signer: PartySigner): SignedGate {
       if (offered === null) return { pk: null };
       pk = offered;
     } else {
-      // a known player's hello carries the key it joined with, never another
-      if (m.t === 'hello' && r.pk !== known) return false;
       pk = known;
     }
     const n = r.seq;

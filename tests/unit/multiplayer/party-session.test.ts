@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { CODE_KEY, cleanAv, cleanName } from '../../../multiplayer/party-wire.ts';
-import type { PartyCall } from '../../../multiplayer/party-rules.ts';
-import { type Phone, T0, partyWorld as world } from '../support/party-phone.ts';
+import { type Phone, T0, fakeCall, partyWorld as world } from '../support/party-phone.ts';
 
 // Party sessions on five in-memory phones: opening, admission, liveness, leaving and failing.
 
@@ -296,15 +295,6 @@ describe('the party code', () => {
 });
 
 describe('leaving', () => {
-  function fakeCall(log: unknown[]): PartyCall {
-    let ctx: Parameters<NonNullable<PartyCall['attach']>>[0] | null = null;
-    return {
-      attach: (c) => { ctx = c; log.push('attach'); },
-      detach: () => { ctx?.send({ t: 'rtc', k: 'leave' }); ctx = null; log.push('detach'); },
-      onMsg: (m) => { log.push(m); },
-    };
-  }
-
   it.each(['host', 'guest'] as const)('the %s: voice leave, then the farewell, then the close 300 ms later', (who) => {
     const calls: unknown[] = [];
     const w = world(['Hana', 'Ivo'], { phone: () => ({ call: fakeCall(calls) }) });

@@ -59,6 +59,16 @@ export interface PhoneOptions {
   screens?: (party: Party) => PartyRenderer;
 }
 
+/** Voice chat that logs what the party does with it and, when detached, sends the voice `leave` as a live phone does. */
+export function fakeCall(log: unknown[]): PartyCall {
+  let ctx: Parameters<NonNullable<PartyCall['attach']>>[0] | null = null;
+  return {
+    attach: (c) => { ctx = c; log.push('attach'); },
+    detach: () => { ctx?.send({ t: 'rtc', k: 'leave' }); ctx = null; log.push('detach'); },
+    onMsg: (m) => { log.push(m); },
+  };
+}
+
 /** A fake avatar module with the wire form of emblems, addresses and photo thumbnails. */
 export const fakeAvatar = () => ({
   wire(av: unknown, thumb?: unknown): string | null {
@@ -157,6 +167,8 @@ export function makePhone(name: string, clock: FakeClock, net: PartyNet, o: Phon
   party = createParty(deps);
   return {
     name, party, player, engine, pause, store,
+    /** The player state as last written to the phone's storage. */
+    stored: () => (stateText === null ? null : JSON.parse(stateText) as PlayerState),
     /** Hides the page, or shows it again (as the page's visibility listener does). */
     hide(on: boolean) { hidden = on; if (!on) party.visible(); }, toasts, sounds, tabs, draws, deps,
     S: player.state,
@@ -183,10 +195,10 @@ export type Phone = ReturnType<typeof makePhone>;
 /** The clock's start in party tests. */
 export const T0 = 1_000_000;
 /** A clock, a network and phones; the first phone hosts and the others join with `gather`. */
-export function partyWorld(names: string[], o: { net?: NetOptions; phone?: (name: string) => PhoneOptions } = {}) {
+export function partyWorld(names: string[], o: { net?: NetOptions; phone?: (name: string, clock: FakeClock) => PhoneOptions } = {}) {
   const clock = createFakeClock(T0);
   const net = createPartyNet(clock, o.net);
-  const phones = names.map((n) => makePhone(n, clock, net, o.phone?.(n)));
+  const phones = names.map((n) => makePhone(n, clock, net, o.phone?.(n, clock)));
   const flush = () => clock.advance(0);
   const LAN = 'ws://127.0.0.1:47123';
   /** The first phone hosts, the others join one after the other. */
