@@ -385,7 +385,7 @@ interface VQCallFacade {
   attach?(ctx: { me: string; send(m: unknown): void; players(): unknown[] }): void;
   /** Hangs up and forgets the party; called first when the party is left. */
   detach?(): void;
-  /** Takes a voice signal that the party's intake passed on. */
+  /** Takes a voice signal that the party's intake passed on, signed by the key of the player it names as its sender. */
   onMsg?(m: unknown): void;
 }
 declare var VQCall: VQCallFacade | undefined;

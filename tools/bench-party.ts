@@ -1,15 +1,19 @@
 // npm run bench:party: what a party costs on one phone, on the in-memory network of the unit
 // tests: the host's intake of a newcomer's hello (admission and the lobby it announces, with
-// 20000-character avatars), the size of the largest lobby (4 players with such avatars), the
+// 20000-character avatars, its canonical JSON included but not its signature, which WebCrypto
+// makes apart), the size of the largest lobby (4 players with such avatars), the
 // drawing of a 10-question game over the shipped French bank and memory list, the closing of
 // one question for 4 players, the screens of a 4-player party (a lobby and a question screen:
 // their markup alone, and drawn with their listeners into a happy-dom page, with the real avatar
 // shields), and the round trip of that largest lobby through the local relay's stand-in between
-// two Node clients on 127.0.0.1 (each end a real local transport). Prints one JSON record;
+// two Node clients on 127.0.0.1 (each end a real local transport), and the signing of that largest
+// lobby: the median times of its canonical JSON, its signature and the check of it, in Node and in
+// Chromium (a page on 127.0.0.1, a secure context, so WebCrypto is there). Prints one JSON record;
 // nothing is asserted.
 import { createFakeClock } from '../tests/unit/support/clock.ts';
 import { createPartyNet } from '../tests/unit/support/party-net.ts';
 import { makePhone } from '../tests/unit/support/party-phone.ts';
+import { passThroughSigner } from '../tests/unit/support/party-sign.ts';
 import { AV_MAX } from '../multiplayer/party-wire.ts';
 import { type WsConstructor, wsTransport } from '../multiplayer/party-transports.ts';
 import { WebSocket } from 'ws';
@@ -18,6 +22,11 @@ import { loadBible } from './content/bible.ts';
 import { readMemo, readQuestions } from './content/packs.ts';
 import { time } from './bench-time.ts';
 import { register } from 'node:module';
+import { chromium } from 'playwright-core';
+import { chromiumPath } from '../tests/e2e/chromium-path.ts';
+import { bundleClassic } from './bundle.ts';
+import { serveStatic } from './static-server.ts';
+import { signingFigures } from './bench-party-sign.ts';
 import type { PartyRenderer } from '../multiplayer/party-rules.ts';
 import type { LobbyMsg, RoundMsg } from '../multiplayer/party-wire.ts';
 
@@ -43,7 +52,8 @@ function lobbyBench() {
   const net = createPartyNet(clock);
   const names = ['Hana', 'Ivo', 'Jade', 'Kofi'];
   const phones = names.map((n, k) => {
-    const p = makePhone(n, clock, net, { avatar: () => ({ wire: () => bigAv(k) }) });
+    // records of the real signed sizes, with the canonical JSON made for real and no signing cost
+    const p = makePhone(n, clock, net, { avatar: () => ({ wire: () => bigAv(k) }), signer: passThroughSigner() });
     return p;
   });
   const [h, ...gs] = phones;
@@ -172,8 +182,32 @@ function screensBench() {
   };
 }
 
+/** The signing figures of a record in Chromium: the figures' own module bundled into a blank page on 127.0.0.1. */
+async function chromiumSigning(record: Record<string, unknown>, runs: number) {
+  const exe = chromiumPath();
+  if (!exe) return { chromium: 'not found' };
+  const script = await bundleClassic('tools/bench-party-sign.ts', 'BenchSign');
+  const { server, url } = await serveStatic('page', 0, {
+    '/index.html': { type: 'text/html; charset=utf-8', body: '<!doctype html><title>bench</title><script src="bench.js"></script>' },
+    '/bench.js': { type: 'text/javascript; charset=utf-8', body: script },
+  });
+  const browser = await chromium.launch({ executablePath: exe });
+  try {
+    const page = await browser.newPage();
+    await page.goto(url);
+    return await page.evaluate(([rec, n]) => (window as unknown as { BenchSign: { signingFigures: typeof signingFigures } }).BenchSign.signingFigures(rec, n), [record, runs] as const);
+  } finally {
+    await browser.close();
+    server.close();
+  }
+}
+
 const { lobby: largestLobby, ...lobby } = lobbyBench();
 const game = gameBench();
 const screens = screensBench();
 const relay = await relayBench(largestLobby);
-console.log(JSON.stringify({ runs: RUNS, ...lobby, ...game, ...screens, ...relay }, null, 2));
+// the lobby as it is signed: without the stand-in's number and signature of the tests' phones
+const { seq: _seq, sig: _sig, ...unsigned } = largestLobby;
+const signRuns = Math.min(RUNS, 500);
+const signing = { node: await signingFigures(unsigned, signRuns), chromium: await chromiumSigning(unsigned, signRuns) };
+console.log(JSON.stringify({ runs: RUNS, ...lobby, ...game, ...screens, ...relay, signing }, null, 2));

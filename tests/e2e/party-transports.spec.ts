@@ -106,6 +106,32 @@ test.describe('online parties over the stand-in', () => {
     await guestCtx.close();
   });
 
+  test('signed: every announced player carries its key, and a question goes to the guest and its answer back', async ({ browser }) => {
+    const { hostCtx, guestCtx, host, guest } = await lobby(browser);
+    const keys = (p: Page) => p.evaluate(() => {
+      const s = window.Party!.state()!;
+      return { me: s.me.pk, players: s.players.map((x) => x.pk), roster: s.roster.map((x) => x.pk) };
+    });
+    const h = await keys(host);
+    const g = await keys(guest);
+    for (const pk of [...h.players, ...g.players]) expect(pk).toMatch(/^[A-Za-z0-9_-]{87}$/);
+    expect(h.players).toEqual([h.me, g.me]);
+    expect(g.players).toEqual(h.players);
+    expect(h.roster).toEqual(h.players);
+    await host.locator('#pt-start').click();
+    await expect(guest.locator('.pt-round[data-i="0"]')).toBeVisible({ timeout: 10_000 });
+    const right = await host.evaluate(() => window.Party!.state()!.questions[0]!.ans);
+    const gid = await guest.evaluate(() => window.Party!.state()!.me.id);
+    await guest.locator('.pt-round[data-i="0"] .q-opt').nth(right).click();
+    await expect.poll(() => host.evaluate(() => [...window.Party!.state()!.answered])).toContain(gid);
+    await host.locator('.pt-round[data-i="0"] .q-opt').nth(right).click();
+    await expect.poll(async () => (await party(guest))?.phase).toBe('reveal');
+    const mine = await guest.evaluate((id) => window.Party!.state()!.players.find((x) => x.id === id)!.score, gid);
+    expect(mine).toBeGreaterThanOrEqual(100);
+    await hostCtx.close();
+    await guestCtx.close();
+  });
+
   test("a cut of every socket at once is mended by the client library's own rejoin", async ({ browser }) => {
     const { hostCtx, guestCtx, host, guest, guestNet } = await lobby(browser);
     const t0 = Date.now();

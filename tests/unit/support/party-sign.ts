@@ -40,6 +40,12 @@ export function standInSigner(): PartySigner {
   };
 }
 
+/** A signer that signs nothing and lets everything through, with keys and signatures of the real sizes (for benchmarks). */
+export function passThroughSigner(): PartySigner {
+  const key = standInSigner().keys() as PartyKey;
+  return { keys: () => ({ pk: key.pk, sign: () => 'S'.repeat(86) }), verify: () => true };
+}
+
 /** The stand-in whose signatures come ms later on the fake clock (as WebCrypto answers later). */
 export function delayedSigner(clock: FakeClock, ms: number): PartySigner {
   const base = standInSigner();
