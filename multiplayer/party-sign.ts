@@ -157,8 +157,12 @@ export interface SignedGate extends PartyGate {
   seal(m: PartyMessage): Maybe<Record<string, unknown> | null>;
 }
 
-/** What the intake check found: drop, or take the record and the key it was checked with (null: unchecked). */
-type Verdict = false | { pk: string | null };
+/**
+ * What the intake check found: drop, or take the record with the key it was checked with (null:
+ * unchecked); a stranger's first signed record also gives its counter, kept only once the
+ * stranger is admitted (host) or has welcomed this phone (guest).
+ */
+type Verdict = false | { pk: string | null; first?: { id: string; seq: number } };
 
 /** The gate of a party, given the party's record (read for its role, roster, players and host) and a signer. */
 export function signedGate(p: PartySession, signer: PartySigner): SignedGate {
@@ -166,7 +170,7 @@ export function signedGate(p: PartySession, signer: PartySigner): SignedGate {
   let seq = 0;
   /** The highest `seq` taken from each sender in this party. */
   const last = new Map<string, number>();
-  /** Host: the keys newcomers signed their hello with, kept for the whole party (a dropped id keeps its key). */
+  /** Host: the keys admitted newcomers signed their hello with, kept for the whole party (a dropped id keeps its key). */
   const bound = new Map<string, string>();
   /** Guest: its host and the host's key (null: a host that cannot sign), taken with the welcome. */
   let pinned: { id: string; pk: string | null } | null = null;
@@ -187,7 +191,7 @@ export function signedGate(p: PartySession, signer: PartySigner): SignedGate {
   function recorded(id: string): string | null | undefined {
     if (p.role === 'host') {
       const e = p.roster.find((x) => x.id === id);
-      if (e) return typeof e.pk === 'string' ? e.pk : bound.get(id) ?? null;
+      if (e) return typeof e.pk === 'string' ? e.pk : null;
       return bound.get(id);
     }
     if (pinned && pinned.id === id) return pinned.pk;
@@ -225,17 +229,24 @@ export function signedGate(p: PartySession, signer: PartySigner): SignedGate {
     if (typeof n !== 'number' || !Number.isSafeInteger(n) || n <= (last.get(m.from) ?? 0) || typeof r.sig !== 'string') return false;
     return after(verify!(pk, signedText(r), r.sig), (ok): Verdict => {
       if (ok !== true) return false;
+      if (known === undefined) return { pk, first: { id: m.from, seq: n } };
       last.set(m.from, n);
-      if (known === undefined && p.role === 'host' && !bound.has(m.from)) bound.set(m.from, pk);
       return { pk };
     }, () => false);
   }
 
-  /** Guest: the host that just welcomed this phone, with the key its lobby was checked with. */
-  function pin(raw: unknown, v: { pk: string | null }): void {
-    if (pinned || p.role !== 'guest' || p.hostId === null) return;
+  /** After intake: the key of a newcomer the host admitted, or the host that just welcomed this guest (pinned for the party). */
+  function learn(raw: unknown, v: Exclude<Verdict, false>): void {
     const m = raw as { t?: unknown; from?: unknown };
-    if (m.t === 'lobby' && m.from === p.hostId) pinned = { id: p.hostId, pk: v.pk };
+    if (p.role === 'host') {
+      if (!v.first || v.pk === null || !p.roster.some((e) => e.id === v.first!.id)) return;
+      if (!bound.has(v.first.id)) bound.set(v.first.id, v.pk);
+      last.set(v.first.id, v.first.seq);
+      return;
+    }
+    if (pinned || p.hostId === null || m.t !== 'lobby' || m.from !== p.hostId) return;
+    pinned = { id: p.hostId, pk: v.pk };
+    if (v.first) last.set(v.first.id, v.first.seq);
   }
 
   return {
@@ -250,7 +261,7 @@ export function signedGate(p: PartySession, signer: PartySigner): SignedGate {
     inbound(m: unknown, origin: Origin, deliver: (m: unknown) => void) {
       void intake(() => {
         if (origin === 'relay' || !verify) { deliver(m); return; }
-        return after(check(m), (v) => { if (v) { deliver(m); pin(m, v); } }, () => undefined);
+        return after(check(m), (v) => { if (v) { deliver(m); learn(m, v); } }, () => undefined);
       });
     },
     status(s, deliver) { void intake(() => deliver(s)); },

@@ -329,6 +329,24 @@ describe('the host\'s key, pinned at the welcome', () => {
   });
 });
 
+describe('the keys a host keeps', () => {
+  it('a guest that left keeps its key for the party: its id with another key is not admitted, its own hello again is', async () => {
+    const w = world(['Hana', 'Ivo']);
+    const [h, a] = w.gather('online');
+    const code = h!.party.code()!;
+    const ivo = S(a!).me.id;
+    const f = await makeForger(w.net, standInSigner(), 'online', 'vq-party-' + code);
+    w.net.cut('Ivo');
+    w.net.inject('Hana', a!.seal({ t: 'bye' }));
+    expect(S(h!).roster.map((e) => e.name)).toEqual(['Hana']);
+    await f.say({ t: 'hello', from: ivo, code, name: 'Faux Ivo', av: null, conn: null, lvl: 0, pk: f.key.pk });
+    w.flush();
+    expect(S(h!).roster.map((e) => e.name)).toEqual(['Hana']);
+    w.net.inject('Hana', a!.seal({ t: 'hello', name: 'Ivo', av: null, conn: null, lvl: 0, pk: S(a!).me.pk }));
+    expect(S(h!).roster.map((e) => [e.name, e.pk])).toEqual([['Hana', S(h!).me.pk], ['Ivo', S(a!).me.pk]]);
+  });
+});
+
 describe('leaving while live, signed', () => {
   it.each(['host', 'guest'] as const)('the %s: the voice leave, then the farewell, both signed and taken; the close 300 ms after the farewell was handed over', async (who) => {
     const calls: Record<string, unknown[]> = {};
