@@ -353,14 +353,20 @@ interface VQVoiceFacade {
   enabled?(): boolean;
 }
 declare var VQVoice: VQVoiceFacade | undefined;
+/** A player online as the finder lists him: presence id, name, avatar text, tier, country, busy. */
+type VQAmisPerson = import('./multiplayer/amis-rules.ts').Person;
 /** Presence and game invitations. */
 interface VQAmisFacade {
-  /** Shows the player to others and listens for invitations. */
+  /** Joins the presence channel: shows the player to others and listens for invitations. */
   start?(): void;
-  /** Stops appearing to others. */
+  /** Leaves the presence channel: stops appearing to others. */
   stop?(): void;
   /** Opens the player finder (code: the online party the player hosts; absent from the Arena). */
   picker?(code?: string): void;
+  /** The players online now, by presence id (the player himself left out). */
+  people?(): Record<string, VQAmisPerson>;
+  /** Whether invitations are on (`invites` not false). */
+  enabled?(): boolean;
 }
 declare var VQAmis: VQAmisFacade | undefined;
 /** Party games. */

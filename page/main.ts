@@ -14,3 +14,4 @@ import '../core/account/setup-entry.ts';
 import '../community/communaute-entry.ts';
 import '../community/salon-entry.ts';
 import '../community/classement-entry.ts';
+import '../multiplayer/amis-entry.ts';
