@@ -50,7 +50,7 @@ describe('the tracked record and the cleaning of the others', () => {
     // the text keeps its fields in order and never holds half a character
     const text = metaText(m);
     expect(Object.keys(JSON.parse(text))).toEqual(['n', 'a', 'l', 'c', 'b']);
-    expect(text.isWellFormed()).toBe(true);
+    expect(text).not.toMatch(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/);
   });
 
   const long = 'https://cdn.example/' + 'x'.repeat(480);
