@@ -23,6 +23,7 @@ function graphemes(s: string): string[] {
 
 /** The text cut to at most max code points, never inside a character or an emoji. */
 export function cutText(s: string, max: number): string {
+  if (s.length <= max) return s; // no more UTF-16 units than max: nothing to cut, and no segmenter to build
   let out = '';
   let n = 0;
   for (const g of graphemes(s)) {
