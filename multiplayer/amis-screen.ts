@@ -103,6 +103,7 @@ export function inviteHtml(k: AmisKit, from: Person): string {
 export function createAmisView(d: AmisScreenDeps): AmisView {
   let list: HTMLElement | null = null;
   let count: HTMLElement | null = null;
+  let countDrawn = '';
   let yes: HTMLElement | null = null;
   const inSheet = <E extends HTMLElement>(sel: string) => d.sheet()?.querySelector<E>(sel) ?? null;
   const onScreen = (el: HTMLElement | null) => !!el && el.isConnected && d.sheetOpen();
@@ -116,6 +117,7 @@ export function createAmisView(d: AmisScreenDeps): AmisView {
       d.openSheet(finderHtml(d));
       list = inSheet('#am-list');
       count = inSheet('#am-count');
+      countDrawn = '';
       const q = inSheet<HTMLInputElement>('#am-q');
       q?.addEventListener('input', () => h.query(q.value));
       list?.addEventListener('click', (ev) => {
@@ -130,7 +132,11 @@ export function createAmisView(d: AmisScreenDeps): AmisView {
     },
     finderShown: () => onScreen(list),
     drawCount(joined, online) {
-      if (count) count.innerHTML = countHtml(d, joined, online);
+      // the line is a live region: written only when it reads differently
+      const html = countHtml(d, joined, online);
+      if (!count || html === countDrawn) return;
+      countDrawn = html;
+      count.innerHTML = html;
     },
     drawList(rows, empty) {
       if (list) list.innerHTML = listHtml(d, rows, empty);
