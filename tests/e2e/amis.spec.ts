@@ -64,7 +64,8 @@ test('each finder lists the two others; a duel shows "En partie"; invitations sw
   await b.locator('#am-q').fill('zz');
   await expect(b.locator('#am-list')).toHaveText('Aucun joueur en ligne avec ce pseudo.');
   await b.locator('#am-q').fill('');
-  await shot(a, info, 'amis-finder');
+  await expect(names(b)).toHaveText(['Alma', 'Chloé']);
+  await shot(b, info, 'amis-finder');
 
   // Chloé starts a practice duel: within the 15-second turn she is "En partie", listed last
   await c.evaluate(() => window.__vqCore!.closeSheet());
@@ -72,6 +73,7 @@ test('each finder lists the two others; a duel shows "En partie"; invitations sw
   await expect(rowOf(a, 'Chloé').locator('.am-busy')).toHaveText('En partie', { timeout: 20_000 });
   await expect(names(a)).toHaveText(['Bruno', 'Chloé']);
   await expect(rowOf(a, 'Chloé').locator('button')).toHaveCount(0);
+  await shot(a, info, 'amis-finder-busy');
 
   // Bruno switches invitations off in the profile: gone from the others' lists at once
   await b.evaluate(() => window.__vqCore!.closeSheet());
@@ -91,7 +93,10 @@ test('each finder lists the two others; a duel shows "En partie"; invitations sw
 
 test('an invitation from the Arena hosts a party that the invited player joins with one tap; one signed in meanwhile declines', async ({ browser }, info) => {
   test.setTimeout(90_000);
-  const { ctxs, pages } = await phones(browser, [{ name: 'Alma' }, { name: 'Bruno' }, { name: 'Chloé' }]);
+  const { ctxs, pages } = await phones(browser, [
+    { name: 'Alma', patch: { lbCountry: 'CI', avatar: { t: 'emblem', e: 'lampe', c: 3 } } },
+    { name: 'Bruno' }, { name: 'Chloé' },
+  ]);
   const [a, b, c] = pages as [Page, Page, Page];
   await noteToasts(a);
   // Chloé signs in by phone code while her page is open: she keeps the presence key she joined with
@@ -113,7 +118,7 @@ test('an invitation from the Arena hosts a party that the invited player joins w
   const code = (await party(a))!.code;
 
   // Bruno gets the sheet and accepts: he arrives in Alma's lobby, and Alma hears it
-  await expect(b.locator('.am-inv-who')).toHaveText('Alma');
+  await expect(b.locator('.am-inv-who')).toHaveText('Alma 🇨🇮');
   await expect(b.locator('.am-inv-sheet .sheet-text')).toHaveText('t\'invite à jouer une partie en ligne.');
   await shot(b, info, 'amis-invitation');
   await b.locator('#am-yes').click();
@@ -128,7 +133,7 @@ test('an invitation from the Arena hosts a party that the invited player joins w
   await inv.click();
   await expect(inv).toHaveText('Invité ✓');
   await expect(inv).toBeDisabled();
-  await expect(c.locator('.am-inv-who')).toHaveText('Alma');
+  await expect(c.locator('.am-inv-who')).toHaveText('Alma 🇨🇮');
   await c.locator('#am-no').click();
   await expect.poll(() => toasts(a)).toContain('Chloé ne peut pas jouer maintenant.');
   expect((await toasts(a)).filter((t) => t.includes('Chloé'))).toEqual(['📨 Invitation envoyée à Chloé', 'Chloé ne peut pas jouer maintenant.']);
