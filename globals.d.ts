@@ -393,6 +393,12 @@ interface VQCallFacade {
   detach?(): void;
   /** Takes a voice signal that the party's intake passed on, signed by the key of the player it names as its sender. */
   onMsg?(m: unknown): void;
+  /** Goes live: opens the microphone and connects to every live player (the bar's button). */
+  join?(): void;
+  /** Leaves the call, sending `leave` unless silent. */
+  hangup?(silent?: boolean): void;
+  /** Switches the microphone off or on while live. */
+  toggleMute?(): void;
 }
 declare var VQCall: VQCallFacade | undefined;
 /** The cup's bracket model: one reply of `cup_state`, converted whole. */

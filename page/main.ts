@@ -7,6 +7,7 @@ import '../media/music-entry.ts';
 import '../media/voice-entry.ts';
 import '../core/index.ts';
 import '../multiplayer/party-entry.ts';
+import '../multiplayer/call-entry.ts';
 import '../multiplayer/cup-entry.ts';
 import '../media/mots-screen.ts';
 import '../media/stories-entry.ts';

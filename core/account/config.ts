@@ -17,6 +17,8 @@ export interface VqConfig {
   whatsapp: boolean;
   dons: boolean;
   turn: TurnServer[] | null;
+  /** Host names of the public STUN servers that voice calls ask on port 19302 (none: no STUN entry). */
+  stun: string[];
   /** The About section's contact card: the name shown after "Créé par". */
   contactName: string;
   /** The number shown under the chat button (free text, e.g. "+225 07 00 00 00 00"). */
@@ -37,6 +39,7 @@ export const DELIVERED: Readonly<VqConfig> = Object.freeze({
   whatsapp: false,
   dons: true,
   turn: null,
+  stun: ['stun.l.google.com', 'stun1.l.google.com'],
   contactName: '',
   contactPhone: '',
   contactChat: '',
@@ -53,6 +56,7 @@ export const SETTINGS: Readonly<Record<keyof VqConfig, string>> = Object.freeze(
   whatsapp: 'QUORVEL_WHATSAPP',
   dons: 'QUORVEL_DONS',
   turn: 'QUORVEL_TURN',
+  stun: 'QUORVEL_STUN',
   contactName: 'QUORVEL_CONTACT_NAME',
   contactPhone: 'QUORVEL_CONTACT_PHONE',
   contactChat: 'QUORVEL_CONTACT_CHAT',
@@ -132,6 +136,17 @@ function turnList(name: string, raw: string): TurnServer[] | null {
   });
 }
 
+/** Host names separated by commas or spaces; an empty text names none. */
+function hostList(name: string, raw: string): string[] {
+  const list = raw.split(/[\s,]+/).filter((x) => x !== '');
+  for (const h of list) {
+    if (!/^[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)*$/i.test(h) || h.length > 253) {
+      throw new ConfigError(`${name} takes host names separated by commas, such as stun.example.org (got "${h}")`);
+    }
+  }
+  return list;
+}
+
 function plainText(name: string, raw: string, max: number): string {
   const v = raw.trim();
   if (/[\u0000-\u001f\u007f]/.test(v)) throw new ConfigError(`${name} must be one line of plain text`);
@@ -175,6 +190,7 @@ export function configFromSettings(env: Record<string, string | undefined>, base
     if (v !== undefined) cfg[k] = flag(SETTINGS[k], v, base[k]);
   }
   if (get('turn') !== undefined) cfg.turn = turnList(SETTINGS.turn, get('turn')!);
+  if (get('stun') !== undefined) cfg.stun = hostList(SETTINGS.stun, get('stun')!);
   for (const k of ['contactName', 'contactPhone'] as const) {
     const v = get(k);
     if (v !== undefined) cfg[k] = plainText(SETTINGS[k], v, k === 'contactName' ? 60 : 30);
