@@ -8,8 +8,9 @@
 // shields), and the round trip of that largest lobby through the local relay's stand-in between
 // two Node clients on 127.0.0.1 (each end a real local transport), and the signing of that largest
 // lobby: the median times of its canonical JSON, its signature and the check of it, in Node and in
-// Chromium (a page on 127.0.0.1, a secure context, so WebCrypto is there). Prints one JSON record;
-// nothing is asserted.
+// Chromium (a page on 127.0.0.1, a secure context, so WebCrypto is there), and the median time from
+// the tap on "Vocal" to a connected voice call between two phones (tools/bench-voice.ts; only when
+// a loopback-only network namespace can be made). Prints one JSON record; nothing is asserted.
 import { createFakeClock } from '../tests/unit/support/clock.ts';
 import { createPartyNet } from '../tests/unit/support/party-net.ts';
 import { makePhone } from '../tests/unit/support/party-phone.ts';
@@ -27,6 +28,7 @@ import { chromiumPath } from '../tests/e2e/chromium-path.ts';
 import { bundleClassic } from './bundle.ts';
 import { serveStatic } from './static-server.ts';
 import { signingFigures } from './bench-party-sign.ts';
+import { voiceFigures } from './bench-voice.ts';
 import type { PartyRenderer } from '../multiplayer/party-rules.ts';
 import type { LobbyMsg, RoundMsg } from '../multiplayer/party-wire.ts';
 
@@ -210,4 +212,5 @@ const relay = await relayBench(largestLobby);
 const { seq: _seq, sig: _sig, ...unsigned } = largestLobby;
 const signRuns = Math.min(RUNS, 500);
 const signing = { node: await signingFigures(unsigned, signRuns), chromium: await chromiumSigning(unsigned, signRuns) };
-console.log(JSON.stringify({ runs: RUNS, ...lobby, ...game, ...screens, ...relay, signing }, null, 2));
+const voice = voiceFigures();
+console.log(JSON.stringify({ runs: RUNS, ...lobby, ...game, ...screens, ...relay, signing, ...(voice ? { voice } : {}) }, null, 2));

@@ -1,5 +1,6 @@
 // npm test: typecheck, content packs and their validator, the translation key check, unit and
-// backend tests (Vitest), the build, then the browser tests (Playwright, Debian's Chromium).
+// backend tests (Vitest), the build, then the browser tests (Playwright, Debian's Chromium), the
+// voice ones inside a loopback-only network namespace.
 // Ends with one line "N passed, N failed, N skipped" summing every runner.
 // Without Chromium the browser tests are skipped with a clear message, unless REQUIRE_E2E=1.
 // The tests build into their own folder (gen/e2e-dist/) and leave dist/ alone, so a running
@@ -120,5 +121,28 @@ else {
   passed += e2e.stats.expected + e2e.stats.flaky;
   failed += e2e.stats.unexpected + (e2e.errors ?? []).length;
   skipped += e2e.stats.skipped;
+}
+
+// The voice tests connect real peer connections, so they run in a network namespace of their own
+// whose one interface is loopback: every candidate is then 127.0.0.1. The namespace has no name
+// and vanishes with its last process. As root it is a plain one; otherwise it comes with a user
+// namespace.
+say('voice browser tests');
+const flag = process.getuid?.() === 0 ? '-n' : '-rn';
+const probe = spawnSync('unshare', [flag, 'sh', '-c', 'ip link set lo up'], { encoding: 'utf8' });
+if (probe.status !== 0) {
+  const why = (probe.error?.message ?? probe.stderr ?? '').trim().split('\n')[0] || `exit ${probe.status}`;
+  const msg = `cannot make a loopback-only network namespace (unshare ${flag}, then ip link set lo up: ${why})`;
+  if (process.env.REQUIRE_E2E === '1') { failed++; console.log(`-- ${msg}: the voice browser tests are required here.`); }
+  else { skipped++; console.log(`-- ${msg}: voice browser tests skipped.`); }
+} else {
+  run('unshare', [flag, 'sh', '-c', 'ip link set lo up && exec "$0" test -c playwright.voice.config.ts', bin('playwright')]);
+  const voice = readJson(join(reports, 'voice.json')) as typeof e2e;
+  if (!voice?.stats) { failed++; console.log('-- no voice browser test report'); }
+  else {
+    passed += voice.stats.expected + voice.stats.flaky;
+    failed += voice.stats.unexpected + (voice.errors ?? []).length;
+    skipped += voice.stats.skipped;
+  }
 }
 finish();
