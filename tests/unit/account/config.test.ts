@@ -23,3 +23,19 @@ describe('the contact settings', () => {
     expect(() => configFromSettings(env)).toThrow(text);
   });
 });
+
+// The voice chat's STUN host names.
+describe('the STUN setting', () => {
+  it.each([
+    [undefined, ['stun.l.google.com', 'stun1.l.google.com']],
+    ['', []],
+    ['stun.a.example, stun.b.example', ['stun.a.example', 'stun.b.example']],
+    [' one.example  two.example ', ['one.example', 'two.example']],
+  ])('%j gives %j', (raw, hosts) => {
+    expect(configFromSettings(raw === undefined ? {} : { QUORVEL_STUN: raw }).stun).toEqual(hosts);
+  });
+
+  it.each(['stun:a.example', 'a.example:3478', 'bad_host', '"x"'])('refuses %j', (raw) => {
+    expect(() => configFromSettings({ QUORVEL_STUN: raw })).toThrow('QUORVEL_STUN takes host names');
+  });
+});
