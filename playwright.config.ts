@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import { defineConfig } from '@playwright/test';
 import { chromiumPath } from './tests/e2e/chromium-path.ts';
-import { E2E_DIST, e2eSettings } from './tests/e2e/e2e-settings.ts';
+import { E2E_DIST, e2eSettings, serverEnv } from './tests/e2e/e2e-settings.ts';
 import { REPO } from './tools/content/bible.ts';
 
 // Browser tests drive the page in Debian's Chromium; no browser is downloaded. The web server
@@ -28,16 +28,7 @@ export default defineConfig({
   },
   webServer: {
     command: `${bin('vite')} build --outDir ${dist} --emptyOutDir --logLevel warn && exec ${bin('tsx')} tools/serve.ts --dir ${dist}`,
-    env: {
-      PORT: String(settings.port),
-      QUORVEL_STANDIN: '1',
-      QUORVEL_SUPABASE_URL: '',
-      QUORVEL_STANDIN_PORT: String(settings.standInPort),
-      QUORVEL_STANDIN_DATA: 'memory',
-      QUORVEL_PG_URL: '',
-      // tests start their own relays on free ports
-      QUORVEL_RELAY_PORT: '0',
-    },
+    env: serverEnv(settings),
     url: BASE,
     reuseExistingServer: settings.reuse,
     timeout: 60_000,

@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import { defineConfig } from '@playwright/test';
 import { chromiumPath } from './tests/e2e/chromium-path.ts';
-import { e2eSettings } from './tests/e2e/e2e-settings.ts';
+import { e2eSettings, serverEnv } from './tests/e2e/e2e-settings.ts';
 import { REPO } from './tools/content/bible.ts';
 
 // Voice calls between real peer connections in Chromium. Run only inside a network namespace
@@ -36,13 +36,7 @@ export default defineConfig({
   webServer: {
     command: `${bin('vite')} build --outDir ${dist} --emptyOutDir --logLevel warn && ${bin('tsx')} tools/build-config.ts --out ${JSON.stringify(join(VOICE_DIST, 'config.js'))} && exec ${bin('tsx')} tools/serve.ts --dir ${dist}`,
     env: {
-      PORT: String(settings.port),
-      QUORVEL_STANDIN: '1',
-      QUORVEL_SUPABASE_URL: '',
-      QUORVEL_STANDIN_PORT: String(settings.standInPort),
-      QUORVEL_STANDIN_DATA: 'memory',
-      QUORVEL_PG_URL: '',
-      QUORVEL_RELAY_PORT: '0',
+      ...serverEnv(settings),
       // no page may ask a public host anything
       QUORVEL_STUN: '',
       QUORVEL_TURN: '',

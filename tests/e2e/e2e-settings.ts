@@ -29,3 +29,17 @@ export function e2eSettings(env: Record<string, string | undefined>): E2ESetting
     reuse: env.E2E_REUSE === '1',
   };
 }
+
+/** The environment of the tests' page server: the page with a stand-in kept in memory on its own port, no relay. */
+export function serverEnv(settings: E2ESettings): Record<string, string> {
+  return {
+    PORT: String(settings.port),
+    QUORVEL_STANDIN: '1',
+    QUORVEL_SUPABASE_URL: '',
+    QUORVEL_STANDIN_PORT: String(settings.standInPort),
+    QUORVEL_STANDIN_DATA: 'memory',
+    QUORVEL_PG_URL: '',
+    // tests start their own relays on free ports
+    QUORVEL_RELAY_PORT: '0',
+  };
+}

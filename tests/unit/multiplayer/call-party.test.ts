@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { partyWorld } from '../support/party-phone.ts';
-import { type CallPhone, type RtcNet, createRtcNet, makeCallPhone } from '../support/rtc.ts';
+import { type CallPhone, type RtcNet, createRtcNet, makeCallPhone, runner } from '../support/rtc.ts';
 
 // Voice chat over a real in-memory party: signals ride the party's signed records and reach the
 // call only through the party's intake.
@@ -15,14 +15,7 @@ describe('voice chat over the party', () => {
         return { call: calls[name]!.call };
       },
     });
-    const settle = async () => { for (let i = 0; i < 20; i++) await Promise.resolve(); };
-    const run = async (ms = 0) => {
-      const end = w.clock.now() + ms;
-      for (;;) {
-        await settle();
-        if (!w.clock.step(end)) { await settle(); if (!w.clock.step(end)) return; }
-      }
-    };
+    const { run } = runner(w.clock);
     return { ...w, calls, run };
   }
 

@@ -211,6 +211,19 @@ export function makeCallPhone(name: string, clock: FakeClock, net: RtcNet) {
 }
 export type CallPhone = ReturnType<typeof makeCallPhone>;
 
+/** Moves the clock on by ms, letting promises run after every timer (and before the first). */
+export function runner(clock: FakeClock) {
+  const settle = async () => { for (let i = 0; i < 20; i++) await Promise.resolve(); };
+  const run = async (ms = 0) => {
+    const end = clock.now() + ms;
+    for (;;) {
+      await settle();
+      if (!clock.step(end)) { await settle(); if (!clock.step(end)) return; }
+    }
+  };
+  return { run, settle };
+}
+
 /** The phones of a call attached to contexts of their own: signals go to every other phone on the clock, with `from`. */
 export function callWorld(clock: FakeClock, names: string[], o: { ids?: string[]; players?: { id: string; name: string }[] } = {}) {
   const net = createRtcNet(clock);
@@ -239,15 +252,7 @@ export function callWorld(clock: FakeClock, names: string[], o: { ids?: string[]
     return phone;
   });
   for (const p of phones) p.call.attach(p.ctx);
-  /** Lets promises run after every timer, moving the clock on by ms. */
-  const settle = async () => { for (let i = 0; i < 20; i++) await Promise.resolve(); };
-  const run = async (ms = 0) => {
-    const end = clock.now() + ms;
-    for (;;) {
-      await settle();
-      if (!clock.step(end)) { await settle(); if (!clock.step(end)) return; }
-    }
-  };
+  const { run, settle } = runner(clock);
   const kinds = (from?: string) => sent.filter((x) => !from || x.from === from).map((x) => x.m.k);
   return { net, phones, ids, sent, run, settle, players, kinds };
 }
