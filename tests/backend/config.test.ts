@@ -9,7 +9,7 @@ describe('VQ_CONFIG from settings', () => {
   it('holds the delivered values when nothing is set: no backend, offline guest mode', () => {
     expect(configFromSettings({})).toEqual({
       supabaseUrl: '', supabaseAnonKey: '', redirectUrl: 'quorvel://auth-callback',
-      google: true, phone: false, whatsapp: false, dons: true, turn: null,
+      google: true, phone: false, whatsapp: false, dons: true, turn: null, stun: ['stun.l.google.com', 'stun1.l.google.com'],
       contactName: '', contactPhone: '', contactChat: '', contactUrl: 'https://wa.me/',
     });
   });
