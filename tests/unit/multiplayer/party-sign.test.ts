@@ -280,7 +280,7 @@ describe('a forger in a whole game', () => {
     const real = await game(true);
     const twin = await game(false);
     const [h] = real;
-    // the Part's formulas over the honest taps: points, ranking, the reward of each place
+    // the game's scoring rules over the honest taps: points, ranking, the reward of each place
     const dur = S(h!).dur;
     const scores = taps.map(([ms, right]) => (right ? [0, 1, 2, 3].reduce((s) => s + points(true, ms, dur, false), 0) + points(true, ms, dur, true) : 0));
     expect(S(h!).roster.map((e) => e.score)).toEqual(scores);
