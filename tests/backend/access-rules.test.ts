@@ -1,6 +1,7 @@
 // Who may do what, at the SQL level, for every table, the avatars bucket and every
-// procedure: the account that owns the data, another account (both community members), and a
-// signed-out caller. The leaderboard's tables are private: only its procedures reach them.
+// procedure: the account that owns the data, another account (both community members, neither
+// a moderator), and a signed-out caller. The leaderboard's tables are private: only its
+// procedures reach them.
 // Runs on PGlite and, with QUORVEL_PG_URL, on PostgreSQL 15 as well.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { asCaller, type Db } from '../../backend/local/db.ts';
@@ -56,6 +57,17 @@ const RULES: [string, string, Outcome, Outcome, Outcome][] = [
   ['community_feed', `select public.community_feed('general', null, 40) as r`, 'ok', 'ok', 'ok'],
   ['community_post', `select public.community_post('general', 'Bonjour', 'text', '{}', null) as r`, 'ok', 'ok', 'denied'],
   ['community_set_moderator', `select public.community_set_moderator($1, true) as r`, 'denied', 'denied', 'denied'],
+  ['community_reactions: read', `select emoji from public.community_reactions`, 'denied', 'denied', 'denied'],
+  ['community_reactions: insert', `insert into public.community_reactions (message_id, user_id, emoji) select min(id), $1, 'feu' from public.community_messages returning emoji`, 'denied', 'denied', 'denied'],
+  ['community_reports: read', `select reason from public.community_reports`, 'denied', 'denied', 'denied'],
+  ['community_reports: update', `update public.community_reports set dismissed = true returning reason`, 'denied', 'denied', 'denied'],
+  ['community_react', `select public.community_react((select min(id) from public.community_messages where user_id = $1), 'amen') as r`, 'ok', 'ok', 'denied'],
+  ['community_report: not one\'s own', `select public.community_report((select min(id) from public.community_messages where user_id = $1), 'Autre') as r`, 'refused', 'ok', 'denied'],
+  ['community_delete: one\'s own', `select public.community_delete((select min(id) from public.community_messages where user_id = $1)) is null as r`, 'ok', 'refused', 'denied'],
+  ['community_mod_ban', `select public.community_mod_ban($1, 1, 'x') as r`, 'refused', 'refused', 'denied'],
+  ['community_mod_queue', `select public.community_mod_queue() as r`, 'refused', 'refused', 'denied'],
+  ['community_mod_restore', `select public.community_mod_restore((select min(id) from public.community_messages)) is null as r`, 'refused', 'refused', 'denied'],
+  ['community_mod_dismiss', `select public.community_mod_dismiss((select min(id) from public.community_messages)) is null as r`, 'refused', 'refused', 'denied'],
   ['community helpers', `select private.community_clean('x') as r`, 'denied', 'denied', 'denied'],
   ['sync_progress', `select public.sync_progress('{"xp": 1}'::jsonb) as r`, 'ok', 'ok', 'denied'],
   ['delete_my_account', `select public.delete_my_account() is null as r`, 'ok', 'ok', 'denied'],

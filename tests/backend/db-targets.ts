@@ -68,12 +68,13 @@ export async function openSession(db: Queryable, userId: string): Promise<string
   return r.rows[0]!.id;
 }
 
-export type Outcome = 'ok' | 'none' | 'denied';
+export type Outcome = 'ok' | 'none' | 'denied' | 'refused';
 
 /**
  * Runs one statement as a caller inside a transaction that is then rolled back:
  * 'ok' when it ran and returned rows, 'none' when it ran without rows, 'denied' when the
- * database refused it (privilege or row-level security).
+ * database refused it (privilege or row-level security), 'refused' when a procedure ran and
+ * raised its own refusal.
  */
 export async function outcome(db: Db, who: Who, sql: string, params: unknown[] = []): Promise<Outcome> {
   let result: Outcome = 'none';
@@ -87,6 +88,7 @@ export async function outcome(db: Db, who: Who, sql: string, params: unknown[] =
       } catch (e) {
         const code = (e as { code?: string }).code;
         if (code === '42501') result = 'denied';
+        else if (code === 'P0001') result = 'refused';
         else throw e;
       }
       throw new Rollback();
