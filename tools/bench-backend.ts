@@ -1,7 +1,8 @@
 // npm run bench:backend: procedure figures through the client (sync_progress calls per second,
 // the merge of a large record into a large stored one, cup_state on a room of 8 players,
-// community_feed on a room of 50,000 messages and community_post, one post per account, lb_top on
-// a board of 10,000 ranked players and lb_add) on a
+// community_feed on a room of 50,000 messages, community_post, one post per account,
+// community_react, accounts toggling reactions on the room's newest messages, lb_top on a board
+// of 10,000 ranked players and lb_add) on a
 // stand-in over embedded PGlite in memory and, when QUORVEL_PG_URL names a PostgreSQL server, on a fresh database of it too
 // (dropped afterwards); then broadcast latency between two clients. Prints figures; bounded in
 // count, stops by itself.
@@ -29,6 +30,9 @@ const POSTS = Number(process.env.BENCH_POSTS ?? 500);
 const BOARD_PLAYERS = 10_000;
 const TOP_CALLS = Number(process.env.BENCH_TOP ?? 300);
 const ADD_CALLS = Number(process.env.BENCH_ADD ?? 1000);
+/** Reactions toggled, by the posting accounts in turn, over this many of the newest messages. */
+const REACTS = Number(process.env.BENCH_REACTS ?? 1000);
+const REACTED_MESSAGES = 50;
 /** The suite signs the posting accounts' access tokens with the stand-in's token secret. */
 const JWT_SECRET = randomBytes(32).toString('base64url');
 
@@ -162,9 +166,22 @@ async function communityFigures(s: StandIn): Promise<string[]> {
     postLat.push(performance.now() - t);
   }
   const postSecs = (performance.now() - t0) / 1000;
+
+  const emojis = ['amen', 'coeur', 'feu'];
+  const reactLat: number[] = [];
+  t0 = performance.now();
+  for (let i = 0; i < REACTS; i++) {
+    const t = performance.now();
+    const r = await poster.rpc('community_react', { p_id: top - (i % REACTED_MESSAGES), p_emoji: emojis[i % 3] })
+      .setHeader('Authorization', `Bearer ${tokens[i % tokens.length]}`);
+    if (r.error) throw new Error(r.error.message);
+    reactLat.push(performance.now() - t);
+  }
+  const reactSecs = (performance.now() - t0) / 1000;
   return [
     `community_feed, room of ${ROOM_MESSAGES.toLocaleString('en')}, page 40: ${(FEED_CALLS / feedSecs).toFixed(0)} calls/s (p50 ${ms(pct(feedLat, 50))}, p95 ${ms(pct(feedLat, 95))}, ${FEED_CALLS} calls)`,
     `community_post, one post per account:  ${(POSTS / postSecs).toFixed(0)} calls/s (p50 ${ms(pct(postLat, 50))}, p95 ${ms(pct(postLat, 95))}, ${POSTS} calls, replies included)`,
+    `community_react, toggles on ${REACTED_MESSAGES} messages: ${(REACTS / reactSecs).toFixed(0)} calls/s (p50 ${ms(pct(reactLat, 50))}, p95 ${ms(pct(reactLat, 95))}, ${REACTS} calls)`,
   ];
 }
 
