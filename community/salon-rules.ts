@@ -92,7 +92,7 @@ const textOf = (v: unknown): string => (typeof v === 'string' ? v : '');
 const textOrNull = (v: unknown): string | null => (typeof v === 'string' ? v : null);
 
 /** Reaction counts: known reactions with whole counts above 0. */
-function countsOf(v: unknown): Partial<Record<Reaction, number>> {
+export function countsOf(v: unknown): Partial<Record<Reaction, number>> {
   const out: Partial<Record<Reaction, number>> = {};
   if (!isMap(v)) return out;
   for (const [r] of RE) {

@@ -14,5 +14,6 @@ import '../media/stories-entry.ts';
 import '../core/account/setup-entry.ts';
 import '../community/communaute-entry.ts';
 import '../community/salon-entry.ts';
+import '../community/actions-entry.ts';
 import '../community/classement-entry.ts';
 import '../multiplayer/amis-entry.ts';
