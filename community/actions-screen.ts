@@ -51,18 +51,20 @@ export function createActions(d: ActionsDeps) {
   /** Whether the player may write now; otherwise starts what is needed, and fn follows a fetch or join that lets them. */
   function needMember(fn: () => void): boolean {
     const step = (): GateStep => gateStep({ user: !!hub.myId(), member: hub.member(), now: d.now() });
+    // once joined, the open room's composer turns into the input before fn runs
+    const join = () => hub.joinSheet(() => { d.room()?.drawCompose(); fn(); });
     switch (step()) {
       case 'signin': signInToast(); return false;
       case 'banned': bannedToast(); return false;
       case 'member': return true;
-      case 'join': hub.joinSheet(fn); return false;
+      case 'join': join(); return false;
       case 'fetch':
         void hub.refreshMe().then(() => {
           switch (step()) {
             case 'signin': signInToast(); return;
             case 'banned': bannedToast(); return;
             case 'member': fn(); return;
-            default: hub.joinSheet(fn);
+            default: join();
           }
         });
         return false;

@@ -150,9 +150,16 @@ for (const target of standInTargets()) describe(`community moderation on ${targe
       const a = await account(), b = await account(), c = await account();
       const msg = await ownerRow(a.id, 'Dieu est bon', { room: r });
       const seen = await subscriber(r);
+      // each toggle waits for its UPDATE: the stand-in reads the row when it hears of the change,
+      // so a toggle made before that would show its counts in the earlier UPDATE too
+      let toggles = 0;
       const react = async (who: { c: SupabaseClient }, p_emoji: string) => {
         const x = await who.c.rpc('community_react', { p_id: msg, p_emoji });
         expect(x.error).toBeNull();
+        if (toggles < 6) {
+          const n = ++toggles;
+          await until(() => seen.length === n, 4000, `UPDATE ${n}`);
+        }
         return x.data;
       };
       expect(await react(b, 'amen')).toEqual({ amen: 1, mine: ['amen'] });
@@ -163,7 +170,6 @@ for (const target of standInTargets()) describe(`community moderation on ${targe
       expect(await react(a, 'coeur')).toEqual({ amen: 2, feu: 1, mine: [] });
       expect(await react(b, 'amen')).toEqual({ amen: 1, feu: 1, mine: [] });
       // one UPDATE per toggle, each with the counts after it
-      await until(() => seen.length === 6, 4000, 'six UPDATEs');
       expect(seen.map((x) => x.reactions)).toEqual([{ amen: 1 }, { amen: 1, feu: 1 }, { amen: 2, feu: 1 }, { amen: 2, coeur: 1, feu: 1 }, { amen: 2, feu: 1 }, { amen: 1, feu: 1 }]);
       // a reaction the app does not know changes nothing, not even the row
       expect(await react(b, 'pouce')).toEqual({ amen: 1, feu: 1, mine: [] });

@@ -154,32 +154,16 @@ begin
 end
 $$;
 
--- A message that is not hidden or deleted, locked for the change that follows.
-create or replace function private.community_visible(p_id bigint) returns public.community_messages
+-- A message its author has not deleted, locked for the change that follows: for players only
+-- while it shows (p_hidden false), for the moderators hidden or not (p_hidden true).
+create or replace function private.community_target(p_id bigint, p_hidden boolean) returns public.community_messages
 language plpgsql set search_path = ''
 as $$
 declare
   msg public.community_messages;
 begin
   select * into msg from public.community_messages m
-   where m.id = p_id and not m.hidden and m.deleted_at is null
-   for update;
-  if not found then
-    raise exception 'message_introuvable';
-  end if;
-  return msg;
-end
-$$;
-
--- A message its author has not deleted (hidden or not), locked, for the moderators.
-create or replace function private.community_kept(p_id bigint) returns public.community_messages
-language plpgsql set search_path = ''
-as $$
-declare
-  msg public.community_messages;
-begin
-  select * into msg from public.community_messages m
-   where m.id = p_id and m.deleted_at is null
+   where m.id = p_id and m.deleted_at is null and (p_hidden or not m.hidden)
    for update;
   if not found then
     raise exception 'message_introuvable';
@@ -222,7 +206,7 @@ language plpgsql security definer set search_path = ''
 as $$
 declare
   mem public.community_members := private.community_caller(true);
-  msg public.community_messages := private.community_visible(p_id);
+  msg public.community_messages := private.community_target(p_id, false);
   counts jsonb := msg.reactions;
 begin
   if p_emoji in ('amen', 'coeur', 'feu') then
@@ -249,7 +233,7 @@ language plpgsql security definer set search_path = ''
 as $$
 declare
   mem public.community_members := private.community_caller(true);
-  msg public.community_messages := private.community_visible(p_id);
+  msg public.community_messages := private.community_target(p_id, false);
   n integer;
   why text;
 begin
@@ -287,7 +271,7 @@ language plpgsql security definer set search_path = ''
 as $$
 declare
   mem public.community_members := private.community_caller(true);
-  msg public.community_messages := private.community_kept(p_id);
+  msg public.community_messages := private.community_target(p_id, true);
 begin
   if msg.user_id = mem.user_id then
     if msg.hidden then
@@ -389,7 +373,7 @@ language plpgsql security definer set search_path = ''
 as $$
 declare
   mem public.community_members := private.community_moderator(true);
-  msg public.community_messages := private.community_kept(p_id);
+  msg public.community_messages := private.community_target(p_id, true);
   orig public.community_originals;
 begin
   if msg.hidden then
@@ -416,7 +400,7 @@ language plpgsql security definer set search_path = ''
 as $$
 declare
   mem public.community_members := private.community_moderator(true);
-  msg public.community_messages := private.community_kept(p_id);
+  msg public.community_messages := private.community_target(p_id, true);
 begin
   update public.community_reports r set dismissed = true where r.message_id = msg.id and not r.dismissed;
 end

@@ -147,7 +147,9 @@ describe('the membership gate', () => {
     const w = world({ member: { logged: true, member: false } });
     await w.open();
     w.bubble(2)!.querySelector<HTMLElement>('[data-r="amen"]')!.click();
+    expect(w.$('#cm-input')).toBeNull();
     w.join();
+    expect(w.$('#cm-input')).not.toBeNull(); // the composer follows the join
     expect(w.calls.map((c) => [c.name, c.args])).toEqual([['community_react', { p_id: 2, p_emoji: 'amen' }]]);
     expect(w.msg(2)).toMatchObject({ reactions: { amen: 3 }, mine: ['amen'] });
   });
