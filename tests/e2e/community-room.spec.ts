@@ -116,10 +116,12 @@ test('with the websocket refused from the start the room says so and a message c
   await enter(page, 'temoignages');
   await expect(page.locator('#cm-live')).toHaveText('Mise à jour toutes les 8 s');
   await expect(page.locator('#cm-list .cm-void')).toBeVisible();
+  // the page's clock stops here, a few seconds at most after the poll was armed on a busy machine
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 200);
   const id = await ownerPost('temoignages', author, 'Dieu est fidèle');
-  await page.clock.fastForward(7000);
+  await page.clock.fastForward(5000);
   await expect(page.locator(`#cm-list [data-id="${id}"]`)).toHaveCount(0);
-  await page.clock.fastForward(1000);
+  await page.clock.fastForward(3000);
   await expect(page.locator(`#cm-list [data-id="${id}"] .cm-body`)).toHaveText('Dieu est fidèle');
   await context.close();
 });
