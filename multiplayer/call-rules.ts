@@ -468,6 +468,9 @@ export function createCall(d: CallDeps) {
     if (!st.on) return;
     st.muted = !st.muted;
     if (st.stream) for (const t of st.stream.getAudioTracks()) t.enabled = !st.muted;
+    // the own chip stops glowing with this redraw, not at the next reading
+    const own = ctx ? st.levels.get(ctx.me) : undefined;
+    if (own && st.muted) own.speaking = false;
     send({ k: 'mute', muted: st.muted });
     quiet(() => core.buzz(CALL.muteBuzzMs));
     redraw();

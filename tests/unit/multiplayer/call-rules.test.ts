@@ -316,6 +316,17 @@ describe('meters', () => {
     expect(b!.call.view()!.chips[1]).toMatchObject({ muted: false, speaking: true });
   });
 
+  it('muting while speaking drops the own glow at once, not at the next reading', async () => {
+    const w = world(['Ana']);
+    const [a] = w.phones;
+    a!.call.join();
+    await w.run(CALL.meterMs);
+    expect(a!.call.view()!.chips[0]).toMatchObject({ self: true, speaking: true });
+    a!.call.toggleMute();
+    expect(a!.draws.at(-1)).toMatchObject({ muted: true, chips: [{ self: true, muted: true, speaking: false }] });
+    expect(a!.call.state().levels.get(a!.me)!.speaking).toBe(false);
+  });
+
   it('one audio context for every meter, made at the first and resumed when suspended', async () => {
     const w = world(['Ana', 'Bea', 'Cyd']);
     for (const p of w.phones) { p.call.join(); await w.run(200); }
