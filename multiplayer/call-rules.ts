@@ -490,6 +490,8 @@ export function createCall(d: CallDeps) {
     if (k === 'join' || k === 'here') {
       const isNew = !st.room.has(from);
       st.room.set(from, { muted: m.muted === true, at: d.now() });
+      // a phone that just went live holds no peer: one kept here for it is left over (an offer it never took)
+      if (k === 'join' && st.peers.has(from)) closePeer(from);
       if (k === 'join' && st.on) send({ k: 'here', to: from, muted: st.muted });
       if (st.on && !st.peers.has(from) && c.me < from) call(from);
       if (k === 'join' && isNew && !st.on) {

@@ -107,6 +107,24 @@ describe('making the mesh', () => {
     expect(a!.peers().size).toBe(1);
   });
 
+  it('a join clears a peer left over from an offer the sender never took, so the pair still connects', async () => {
+    const w = world(['Ana', 'Bea']);
+    const [a, b] = w.phones;
+    b!.call.join();
+    await w.run(200);
+    // Bea's leave is lost: idle Ana still counts her, and going live offers to a phone that no longer takes offers
+    b!.call.hangup(true);
+    a!.call.join();
+    await w.run(200);
+    expect(a!.states()).toEqual({ Bea: 'new' });
+    expect(b!.peers().size).toBe(0);
+    b!.call.join();
+    await w.run(200);
+    expect(a!.states()).toEqual({ Bea: 'connected' });
+    expect(b!.states()).toEqual({ Ana: 'connected' });
+    expect(w.net.made.filter((p) => !p.closed)).toHaveLength(2);
+  });
+
   it('candidates before the remote description are queued and added with it, on both sides', async () => {
     const w = world(['Ana', 'Bea']);
     const [a, b] = w.phones;
