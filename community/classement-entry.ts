@@ -2,7 +2,7 @@
 // facade, the backend client of `Cloud`, the avatars, the missing-feature card and the country
 // list of `VQCountries` as it stands at load, and publishes `Classement` (nothing without `__vqCore`).
 import { createClassement, type LbCountries } from './classement-screen.ts';
-import type { RpcClient } from './classement-rules.ts';
+import type { RpcClient } from './rpc.ts';
 import '../page/styles/classement.css';
 
 type Win = Window & typeof globalThis;

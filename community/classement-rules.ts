@@ -212,22 +212,6 @@ export function ownTail(page: Pick<LbPage, 'top' | 'me'>): { row: boolean; gap: 
 
 // ---- Backend access -----------------------------------------------------------------------
 
-/** What the leaderboard uses of the backend client. */
-export interface RpcClient {
-  rpc(name: string, args: Record<string, unknown>): PromiseLike<{ data: unknown; error: unknown }>;
-}
-
-/** A procedure call: "Serveur non configuré" without a client, else the reply's data, or its error object unchanged. */
-export function createRpc(client: () => RpcClient | null) {
-  return async (name: string, args?: Record<string, unknown>): Promise<unknown> => {
-    const c = client();
-    if (!c) throw new Error('Serveur non configuré');
-    const r = await c.rpc(name, args ?? {});
-    if (r.error) throw r.error;
-    return r.data;
-  };
-}
-
 // ---- Sending points and claiming the reward ---------------------------------------------
 
 /** The leaderboard's part of the player's state. */

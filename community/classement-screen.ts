@@ -4,11 +4,12 @@
 // sender and the reward's claim) are classement-rules.ts; the core, the backend client, the
 // avatars, the missing-feature card and the country list come in through the deps.
 import {
-  type LbMe, type LbPage, type LbRow, type Period, type RpcClient, type Zone,
+  type LbMe, type LbPage, type LbRow, type Period, type Zone,
   FRESH_MS, LEVELS, PERIODS, PERIOD_WORDS, PODIUM_MEDALS, REWARDS, REWARD_CONFETTI,
-  barPercent, boardKey, countryCode, createLbSync, createRpc, encoreXp, entersTop10, fmt, left, ord, ownTail,
+  barPercent, boardKey, countryCode, createLbSync, encoreXp, entersTop10, fmt, left, ord, ownTail,
   readPage, rewardMedal, seenMove, showsList, utcDay,
 } from './classement-rules.ts';
+import { type RpcClient, createRpc } from './rpc.ts';
 import { avatarName } from './communaute-rules.ts';
 import { tk } from '../content/lang-core.ts';
 

@@ -12,6 +12,7 @@ import {
   modEntryHtml, pillHtml, presenceSummary, readRecord, roomsErrorHtml, roomsHtml, roomsOf, rulesSheetHtml,
   statusCardHtml, statusKind, tabHtml,
 } from './communaute-rules.ts';
+import { createRpc } from './rpc.ts';
 
 /** The presence channel of the community. */
 export const PRESENCE_CHANNEL = 'cm-presence';
@@ -169,13 +170,7 @@ export function createCommunity(d: CommunityDeps): CommunityModule {
     try { return c && typeof c.user === 'function' ? c.user() : null; } catch { return null; }
   }
 
-  async function rpc<T = unknown>(name: string, args?: Record<string, unknown>): Promise<T> {
-    const c = client();
-    if (!c) throw new Error(_tr('Serveur non configuré'));
-    const r = await c.rpc(name, args ?? {});
-    if (r.error) throw r.error;
-    return r.data as T;
-  }
+  const rpc = createRpc(client, () => _tr('Serveur non configuré'));
 
   const errMsg = (e: unknown) => errSentence(e);
   const ago = (iso: unknown) => agoAt(iso, d.now(), tz);

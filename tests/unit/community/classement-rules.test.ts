@@ -6,9 +6,10 @@ process.env.TZ = 'America/Los_Angeles';
 
 import { describe, expect, it } from 'vitest';
 import {
-  type LbState, barPercent, createLbSync, createRpc, encoreXp, entersTop10, fmt, left, ord, ownTail,
+  type LbState, barPercent, createLbSync, encoreXp, entersTop10, fmt, left, ord, ownTail,
   readPage, rewardMedal, seenMove, showsList, utcTime,
 } from '../../../community/classement-rules.ts';
+import { createRpc } from '../../../community/rpc.ts';
 import { createPlayer, freshDefaults } from '../../../core/player/state.ts';
 import { createSync, type SyncCloud } from '../../../core/account/sync.ts';
 import type { ProgressRow } from '../../../core/account/backend.ts';
