@@ -164,6 +164,9 @@ export interface SignedGate extends PartyGate {
  */
 type Verdict = false | { pk: string | null; first?: { id: string; seq: number } };
 
+/** What only a host sends; a guest that holds its host takes these from that host alone, also while it says hello again. */
+const HOST_KINDS: ReadonlySet<string> = new Set(['lobby', 'round', 'answered', 'reveal', 'roster', 'end', 'hb', 'closed', 'busy', 'full']);
+
 /** The gate of a party, given the party's record (read for its role, roster, players and host) and a signer. */
 export function signedGate(p: PartySession, signer: PartySigner): SignedGate {
   const made: Maybe<PartyKey | null> = after(signer.keys(), (k) => (k && typeof k.pk === 'string' ? k : null), () => null);
@@ -213,6 +216,7 @@ export function signedGate(p: PartySession, signer: PartySigner): SignedGate {
   function check(raw: unknown): Maybe<Verdict> {
     const m = asPartyMessage(raw);
     if (!m || m.from === p.me.id) return false;
+    if (pinned && m.from !== pinned.id && HOST_KINDS.has(m.t)) return false;
     const r = raw as Record<string, unknown>;
     const known = recorded(m.from);
     if (known === null) return { pk: null };

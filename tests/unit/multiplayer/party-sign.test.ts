@@ -327,6 +327,36 @@ describe('the host\'s key, pinned at the welcome', () => {
     expect([S(a!).welcomed, S(a!).hostId]).toEqual([true, hid]);
     expect(S(a!).players.map((x) => x.name)).toEqual(['Hana', 'Ivo']);
   });
+  it.each([
+    ['another player, with its own key', false],
+    ['a forger, as a player without a key', true],
+  ] as const)('%s speaks as the host: its lobby after a re-hello does not welcome, its busy once welcomed ends nothing', async (_, unkeyed) => {
+    const w = world(['Hana', 'Ivo', 'Jade'], { phone: (n) => (n === 'Jade' && unkeyed ? { signer: null } : {}) });
+    const [h, a, b] = w.gather('online');
+    const code = h!.party.code()!;
+    const hid = S(h!).me.id;
+    const me = S(a!).me.id;
+    const jade = S(b!).me.id;
+    const f = await makeForger(w.net, standInSigner(), 'online', 'vq-party-' + code);
+    // Jade's word, signed with its own key, or unsigned under its id by anyone
+    const asJade = (m: Record<string, unknown>) => (unkeyed ? f.raw({ ...m, from: jade, code }) : w.net.inject('Ivo', b!.seal(m)));
+    w.net.cut('Hana');
+    w.net.inject('Ivo', h!.seal({ t: 'lobby', players: [S(h!).roster[0], S(h!).roster[2]], settings: S(h!).settings, host: hid, hostConn: null, phase: 'lobby' }));
+    expect([S(a!).welcomed, S(a!).hostId]).toEqual([false, null]);
+    asJade({
+      t: 'lobby', settings: S(h!).settings, host: jade, hostConn: null, phase: 'lobby',
+      players: [{ id: jade, name: 'Jade', av: null, color: 0, score: 0, correct: 0 }, { id: me, name: 'Ivo', av: null, color: 1, score: 0, correct: 0 }],
+    });
+    w.flush();
+    expect([S(a!).welcomed, S(a!).hostId]).toEqual([false, null]);
+    w.net.cut('Hana', false);
+    w.clock.advance(1600);
+    expect([S(a!).welcomed, S(a!).hostId]).toEqual([true, hid]);
+    asJade({ t: 'busy', to: me });
+    asJade({ t: 'full', to: me });
+    w.flush();
+    expect([S(a!).phase, a!.failures()]).toEqual(['lobby', []]);
+  });
 });
 
 describe('the keys a host keeps', () => {
