@@ -1,8 +1,9 @@
 // What players and moderators do to community messages, through the real client on the
 // stand-in: every procedure behind the gate (one table of callers), reactions and the feed's
 // `mine`, three reporters hiding a message live, the moderation queue, restoring, dismissing,
-// an author's and a moderator's deletion, suspensions, and account erasure with reactions and
-// reports. Moderators are named by owner SQL or with the stand-in's secret key.
+// an author's and a moderator's deletion, suspensions, account erasure with reactions and
+// reports, and (on PostgreSQL) replies and erasures beside a transaction not yet committed.
+// Moderators are named by owner SQL or with the stand-in's secret key.
 import { randomBytes, randomUUID } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
@@ -387,5 +388,69 @@ for (const target of standInTargets()) describe(`community moderation on ${targe
     expect((await msgRow(other)).reactions).toEqual({});
     expect(await q('select 1 from public.community_reactions where user_id = $1', [x.id])).toEqual([]);
     expect(await q('select user_id::text as u from public.community_reports where message_id = $1', [msg])).toEqual([{ u: b.id }]);
+  });
+
+  // Two transactions at once need a server: PGlite runs one connection.
+  describe.runIf(target.name === 'PostgreSQL')('beside a call that has not committed yet', () => {
+    /** Runs sql as the account in a transaction of its own, held open until the returned release is called. */
+    async function held(user: string, sql: string, params: unknown[]) {
+      let release!: () => void;
+      const go = new Promise<void>((res) => { release = res; });
+      let ran!: () => void;
+      const started = new Promise<void>((res) => { ran = res; });
+      const done = s.db.transaction(async (tx) => {
+        await tx.query(`select set_config('request.jwt.claims', $1, true), set_config('role', 'authenticated', true)`,
+          [JSON.stringify({ role: 'authenticated', sub: user })]);
+        await tx.query(sql, params);
+        ran();
+        await go;
+      });
+      await Promise.race([started, done]);
+      return async () => { release(); await done; };
+    }
+    const settle = () => new Promise((res) => setTimeout(res, 300));
+    /** A call sent now (the client sends a call only once it is awaited). */
+    const sent = <T,>(call: PromiseLike<T>): Promise<T> => Promise.resolve(call);
+
+    it('a reply written while the third report hides its message keeps none of its text', async () => {
+      const r = await room();
+      const a = await account(), b = await account();
+      const [r1, r2, r3] = [await account(), await account(), await account()];
+      const text = 'Envoyez vos dons sur ce compte, frères';
+      const msg = await ownerRow(a.id, text, { room: r });
+      for (const who of [r1, r2]) expect(code(await who.c.rpc('community_report', { p_id: msg, p_reason: 'Autre' }))).toBe('ok');
+      const commit = await held(r3.id, 'select public.community_report($1, $2)', [msg, 'Autre']);
+      const reply = sent(b.c.rpc('community_post', { p_room: r, p_body: 'Attention, arnaque', p_kind: 'text', p_meta: {}, p_reply: msg }));
+      await settle();
+      await commit();
+      expect(code(await reply)).toBe('message_introuvable');
+      expect((await msgRow(msg)).hidden).toBe(true);
+      expect(JSON.stringify(await q('select reply_body from public.community_messages where reply_to = $1', [msg]))).not.toContain('dons');
+    });
+
+    it("an erasure beside another player's reaction counts both", async () => {
+      const a = await account(), x = await account(), y = await account();
+      const msg = await ownerRow(a.id, 'Gloire à Dieu');
+      expect(code(await x.c.rpc('community_react', { p_id: msg, p_emoji: 'amen' }))).toBe('ok');
+      const commit = await held(y.id, 'select public.community_react($1, $2)', [msg, 'feu']);
+      const erased = sent(x.c.rpc('delete_my_account'));
+      await settle();
+      await commit();
+      expect((await erased).error).toBeNull();
+      expect((await msgRow(msg)).reactions).toEqual({ feu: 1 });
+    });
+
+    it('a reply written while the account it answers is erased loses its quote', async () => {
+      const r = await room();
+      const x = await account(), b = await account();
+      const msg = await ownerRow(x.id, 'Appelle-moi ce soir, Marthe', { room: r, pseudo: 'Marthe' });
+      const commit = await held(b.id, 'select public.community_post($1, $2, $3, $4::jsonb, $5)', [r, 'Avec plaisir', 'text', '{}', msg]);
+      const erased = sent(x.c.rpc('delete_my_account'));
+      await settle();
+      await commit();
+      expect((await erased).error).toBeNull();
+      expect(await q('select reply_to, reply_pseudo, reply_body from public.community_messages where user_id = $1', [b.id]))
+        .toEqual([{ reply_to: null, reply_pseudo: '', reply_body: '' }]);
+    });
   });
 });
