@@ -106,6 +106,10 @@ export function createRoomModel(d: RoomModelDeps) {
   };
   let chClient: ChangeClient | null = null;
   const view = d.view;
+  /** Every message of the room from the oldest loaded up to this id is loaded (the pages and polls vouch for it). */
+  let through = 0;
+  /** Counts the times the loaded list was cut back to a newer page: an older page asked before is then dropped. */
+  let cuts = 0;
 
   /** Adds a message unless it is missing or loaded; fills its quote from a loaded message. Returns whether it was added. */
   function add(m: Msg | null): boolean {
@@ -176,14 +180,43 @@ export function createRoomModel(d: RoomModelDeps) {
     v.done = count < PAGE;
     // rows that came live before the page and lie below it would leave a gap that paging skips
     const oldest = rows[0];
-    if (!v.done && oldest) {
-      for (const m of v.msgs.filter((x) => x.id < oldest.id)) v.byId.delete(m.id);
-      v.msgs = v.msgs.filter((x) => x.id >= oldest.id);
-    }
+    if (!v.done && oldest) dropBelow(oldest.id);
+    through = Math.max(through, rows[rows.length - 1]?.id ?? 0);
     v.painted = true;
     view.paintAll();
     view.scrollBottom(false);
     markSeen();
+  }
+
+  /** Forgets the loaded messages below an id: older pages bring them again. */
+  function dropBelow(id: number): void {
+    for (const m of v.msgs.filter((x) => x.id < id)) v.byId.delete(m.id);
+    v.msgs = v.msgs.filter((x) => x.id >= id);
+  }
+
+  /**
+   * A full poll page above what the loaded list holds in full: messages may have come between
+   * them while no change arrived (the channel down, the phone asleep). The page before it shows
+   * whether it joins the list; if not, the list starts again at the poll's page, and paging
+   * brings the rest in order.
+   */
+  async function bridge(lo: number, hi: number): Promise<void> {
+    let reply: unknown = null;
+    try {
+      reply = await d.feed(lo);
+    } catch { /* unknown: the list starts again */ }
+    if (!v.open || through >= lo) return;
+    const { rows, count } = rowsOf(reply);
+    if (reply !== null && (count < PAGE || rows.some((m) => m.id <= through))) {
+      for (const m of rows) if (!m.hidden && m.id > through) add(m);
+    } else {
+      dropBelow(lo);
+      v.done = false;
+      cuts++;
+    }
+    through = Math.max(through, hi);
+    view.paintAll();
+    if (v.atBottom) view.scrollBottom(false);
   }
 
   async function loadFirst(): Promise<void> {
@@ -206,7 +239,7 @@ export function createRoomModel(d: RoomModelDeps) {
     }
     if (!v.open) return;
     if (!v.painted) { firstPage(reply); return; }
-    const { rows } = rowsOf(reply);
+    const { rows, count } = rowsOf(reply);
     if (!rows.length) return;
     rows.reverse();
     for (const m of rows) onRow(m);
@@ -214,6 +247,9 @@ export function createRoomModel(d: RoomModelDeps) {
     const lo = rows[0]!.id, hi = rows[rows.length - 1]!.id;
     const ids = new Set(rows.map((m) => m.id));
     for (const m of v.msgs.filter((x) => x.id >= lo && x.id <= hi && !ids.has(x.id))) removeMsg(m.id);
+    const first = v.msgs[0];
+    if (count >= PAGE && lo > through && first && first.id < lo) await bridge(lo, hi);
+    else through = Math.max(through, hi);
   }
 
   function schedulePoll(): void {
@@ -229,6 +265,7 @@ export function createRoomModel(d: RoomModelDeps) {
     const first = v.msgs[0];
     if (!v.open || v.loading || v.done || !first) return;
     const before = view.height();
+    const cut = cuts;
     v.loading = true;
     let reply: unknown;
     try {
@@ -239,7 +276,7 @@ export function createRoomModel(d: RoomModelDeps) {
       return;
     }
     v.loading = false;
-    if (!v.open) return;
+    if (!v.open || cut !== cuts) return;
     const { rows, count } = rowsOf(reply);
     if (count < PAGE) v.done = true;
     for (const m of rows) if (!m.hidden) add(m);

@@ -198,6 +198,41 @@ describe('the room against a fake feed', () => {
     expect(screen.shown).toEqual(Array.from({ length: 85 }, (_, i) => i + 1));
   });
 
+  it('loses no message that came while the channel was down, when a poll then brings a full page', async () => {
+    const cases = [
+      { name: 'a gap wider than one page', missed: 90 },
+      { name: 'a gap the page before the poll\'s bridges', missed: 50 },
+    ];
+    for (const { name, missed } of cases) {
+      const { room, model, screen, tick } = await openRoom(85);
+      room.status('SUBSCRIBED');
+      room.status('CLOSED'); // the phone slept: nothing delivered meanwhile
+      for (let id = 86; id < 86 + missed; id++) room.rows.push(msg(id));
+      room.status('SUBSCRIBED');
+      const next = msg(86 + missed);
+      room.rows.push(next);
+      room.change('INSERT', next); // the first change after the channel came back
+      await tick(45_000);
+      while (!model.v.done) await model.loadOlder();
+      const all = Array.from({ length: 86 + missed }, (_, i) => i + 1);
+      expect(model.v.msgs.map((m) => m.id), name).toEqual(all);
+      expect(screen.shown, name).toEqual(all);
+    }
+  });
+
+  it('keeps the history read when more than a page came live between two polls', async () => {
+    const { room, model, screen, tick } = await openRoom(85);
+    await model.loadOlder();
+    room.status('SUBSCRIBED');
+    for (let id = 86; id < 136; id++) {
+      room.rows.push(msg(id));
+      room.change('INSERT', msg(id));
+    }
+    await tick(8000);
+    expect(screen.shown).toEqual(Array.from({ length: 130 }, (_, i) => i + 6));
+    expect(model.v.done).toBe(false);
+  });
+
   it('fills a reply\'s quote from the loaded message, cut to 80 code points', async () => {
     const { room, model } = await openRoom(3);
     model.v.byId.get(2)!.body = 'é'.repeat(79) + '🙏🙏';
