@@ -66,6 +66,8 @@ export function createClassement(d: ClassementDeps): Required<ClassementFacade> 
   const RK: BoardState = { per: 'week', zone: 'world', cache: new Map(), err: null, loading: false, body: null, last: null };
 
   const rpc = createRpc(() => d.client());
+  /** The last country choice sent to the backend, settled either way; a load reads its board after it. */
+  let choosing: Promise<unknown> = Promise.resolve();
   const hasClient = () => !!d.client();
   const lbSync = createLbSync({
     state: () => core.S(),
@@ -244,6 +246,7 @@ export function createClassement(d: ClassementDeps): Required<ClassementFacade> 
     RK.err = null;
     try {
       await lbSync.flush();
+      await choosing;
       const raw = await rpc('lb_top', { p_period: per, p_country: zone === 'country' ? country : null });
       const page = readPage(raw, d.now());
       if (!page) throw new Error('lb_top: the reply is not a record');
@@ -325,7 +328,7 @@ export function createClassement(d: ClassementDeps): Required<ClassementFacade> 
       RK.cache.clear();
       if (RK.last) RK.last.my_country = cc;
       core.closeSheet();
-      if (d.signedIn() && hasClient()) rpc('lb_set_country', { p_country: cc }).catch(() => { /* the local choice stands */ });
+      if (d.signedIn() && hasClient()) choosing = rpc('lb_set_country', { p_country: cc }).catch(() => { /* the local choice stands */ });
       redraw();
     });
   }

@@ -21,7 +21,8 @@ const COUNTRIES: LbCountries = {
 };
 
 interface Call { name: string; args: Record<string, unknown> }
-type Reply = { data?: unknown; error?: unknown } | ((args: Record<string, unknown>) => { data?: unknown; error?: unknown });
+type Answer = { data?: unknown; error?: unknown };
+type Reply = Answer | ((args: Record<string, unknown>) => Answer | Promise<Answer>);
 
 const row = (rank: number, o: Record<string, unknown> = {}) => ({ rank, pseudo: 'P' + rank, avatar: 'emblem:lion:' + rank, country: 'CI', level: 'avance', xp: 2000 - rank * 100, me: false, ...o });
 const board = (o: Record<string, unknown> = {}) => ({ top: [], me: null, total: 0, my_country: null, week_end: new Date(T0 + 50 * 3600_000).toISOString(), ...o });
@@ -51,6 +52,7 @@ function page(o: { state?: Partial<PlayerState>; signedIn?: boolean; client?: bo
       calls.push({ name, args });
       const r = replies[name]!;
       const out = typeof r === 'function' ? r(args) : r;
+      if (out instanceof Promise) return out.then((a) => ({ data: a.data ?? null, error: a.error ?? null }));
       const answer = { data: out.data ?? null, error: out.error ?? null };
       if (o.hold && name === 'lb_top') return new Promise<typeof answer>((res) => held.push(() => res(answer)));
       return Promise.resolve(answer);
@@ -355,6 +357,28 @@ describe('the country', () => {
     await t.click('[data-zone="country"]');
     expect(t.$('#lb-cc')).toBeNull();
     expect(t.$('[data-zone="country"]')!.classList.contains('on')).toBe(true);
+  });
+
+  it('a new country reaches the backend before its board is read, so the board and the chip answer for it', async () => {
+    let known = 'SN'; // the backend's country until lb_set_country commits
+    let commit = () => {};
+    const t = page({ state: { lbCountry: 'SN' }, replies: {
+      lb_top: (a) => ({ data: board({ my_country: known, top: [row(1, { country: a.p_country ?? 'CI' })], total: a.p_country === 'CI' ? 4 : 9 }) }),
+      lb_set_country: (a) => new Promise<Answer>((res) => { commit = () => { known = String(a.p_country); res({ data: null }); }; }),
+    } });
+    await t.render();
+    await t.click('[data-zone="country"]');
+    await t.click('[data-zone="country"]');
+    (t.$('#lb-cc') as HTMLSelectElement).value = 'CI';
+    await t.click('#lb-cc-ok');
+    commit();
+    await settle();
+    expect(t.txt('[data-zone="country"]')).toBe("[CI] Côte d'Ivoire");
+    expect(t.txt('.lb-live')).toBe('● 4 joueurs');
+    expect(t.calls.filter((c) => c.name !== 'lb_claim').map((c) => [c.name, c.args]).slice(-2)).toEqual([
+      ['lb_set_country', { p_country: 'CI' }],
+      ['lb_top', { p_period: 'week', p_country: 'CI' }],
+    ]);
   });
 
   it('signed out, the choice stays on the phone; a failed lb_set_country is ignored', async () => {
