@@ -390,8 +390,8 @@ for (const target of standInTargets()) describe(`community moderation on ${targe
     expect(await q('select user_id::text as u from public.community_reports where message_id = $1', [msg])).toEqual([{ u: b.id }]);
   });
 
-  // Two transactions at once need a server: PGlite runs one connection.
-  describe.runIf(target.name === 'PostgreSQL')('beside a call that has not committed yet', () => {
+  // Two transactions at once need a server: PGlite runs one connection, so only the server's run has these.
+  if (target.name === 'PostgreSQL') describe('beside a call that has not committed yet', () => {
     /** Runs sql as the account in a transaction of its own, held open until the returned release is called. */
     async function held(user: string, sql: string, params: unknown[]) {
       let release!: () => void;
