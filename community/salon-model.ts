@@ -110,6 +110,14 @@ export function createRoomModel(d: RoomModelDeps) {
   let through = 0;
   /** Counts the times the loaded list was cut back to a newer page: an older page asked before is then dropped. */
   let cuts = 0;
+  /** Each message taken off (hidden, deleted), with the count of removals when it went. */
+  let removals = 0;
+  const gone = new Map<number, number>();
+  /** A page's rows, less the messages taken off after it was asked for (`since`: the removals then). */
+  const pageOf = (reply: unknown, since: number) => {
+    const { rows, count } = rowsOf(reply);
+    return { rows: rows.filter((m) => (gone.get(m.id) ?? 0) <= since), count };
+  };
 
   /** Adds a message unless it is missing or loaded; fills its quote from a loaded message. Returns whether it was added. */
   function add(m: Msg | null): boolean {
@@ -130,6 +138,7 @@ export function createRoomModel(d: RoomModelDeps) {
   }
 
   function removeMsg(id: number): void {
+    gone.set(id, ++removals);
     if (!v.byId.delete(id)) return;
     v.msgs = v.msgs.filter((m) => m.id !== id);
     view.remove(id);
@@ -173,8 +182,8 @@ export function createRoomModel(d: RoomModelDeps) {
   }
 
   /** A first page: added ascending, the paging state set, the whole list drawn at its end. */
-  function firstPage(reply: unknown): void {
-    const { rows, count } = rowsOf(reply);
+  function firstPage(reply: unknown, since: number): void {
+    const { rows, count } = pageOf(reply, since);
     rows.reverse();
     for (const m of rows) if (!m.hidden) add(m);
     v.done = count < PAGE;
@@ -202,11 +211,12 @@ export function createRoomModel(d: RoomModelDeps) {
    */
   async function bridge(lo: number, hi: number): Promise<void> {
     let reply: unknown = null;
+    const since = removals;
     try {
       reply = await d.feed(lo);
     } catch { /* unknown: the list starts again */ }
     if (!v.open || through >= lo) return;
-    const { rows, count } = rowsOf(reply);
+    const { rows, count } = pageOf(reply, since);
     if (reply !== null && (count < PAGE || rows.some((m) => m.id <= through))) {
       for (const m of rows) if (!m.hidden && m.id > through) add(m);
     } else {
@@ -221,25 +231,27 @@ export function createRoomModel(d: RoomModelDeps) {
 
   async function loadFirst(): Promise<void> {
     let reply: unknown;
+    const since = removals;
     try {
       reply = await d.feed(null);
     } catch (e) {
       if (v.open && !v.painted) view.firstFailed(d.errMsg(e));
       return;
     }
-    if (v.open && !v.painted) firstPage(reply);
+    if (v.open && !v.painted) firstPage(reply, since);
   }
 
   async function poll(): Promise<void> {
     let reply: unknown;
+    const since = removals;
     try {
       reply = await d.feed(null);
     } catch {
       return; // the next poll is armed as usual
     }
     if (!v.open) return;
-    if (!v.painted) { firstPage(reply); return; }
-    const { rows, count } = rowsOf(reply);
+    if (!v.painted) { firstPage(reply, since); return; }
+    const { rows, count } = pageOf(reply, since);
     if (!rows.length) return;
     rows.reverse();
     for (const m of rows) onRow(m);
@@ -265,7 +277,7 @@ export function createRoomModel(d: RoomModelDeps) {
     const first = v.msgs[0];
     if (!v.open || v.loading || v.done || !first) return;
     const before = view.height();
-    const cut = cuts;
+    const cut = cuts, since = removals;
     v.loading = true;
     let reply: unknown;
     try {
@@ -277,7 +289,7 @@ export function createRoomModel(d: RoomModelDeps) {
     }
     v.loading = false;
     if (!v.open || cut !== cuts) return;
-    const { rows, count } = rowsOf(reply);
+    const { rows, count } = pageOf(reply, since);
     if (count < PAGE) v.done = true;
     for (const m of rows) if (!m.hidden) add(m);
     view.paintAll();

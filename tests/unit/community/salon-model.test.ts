@@ -189,6 +189,25 @@ describe('the room against a fake feed', () => {
     expect(model.v.byId.has(3)).toBe(false);
   });
 
+  it('keeps a message hidden while a page asked before the hiding was on its way, and shows it again once restored', async () => {
+    const { room, model, screen } = await openRoom(85);
+    const older = model.loadOlder(); // asks for the page holding 20
+    const poll = model.poll(); // asks for the page holding 80
+    for (const id of [20, 80]) {
+      room.rows.find((r) => r.id === id)!.hidden = true;
+      room.change('UPDATE', msg(id, { hidden: true, body: '' }));
+    }
+    await older;
+    await poll;
+    expect(model.v.byId.has(80)).toBe(false);
+    expect(model.v.byId.has(20)).toBe(false);
+    expect(screen.shown).not.toContain(80);
+    expect(screen.shown).not.toContain(20);
+    room.rows.find((r) => r.id === 80)!.hidden = false; // restored while the channel was silent
+    await model.poll();
+    expect(screen.shown).toContain(80);
+  });
+
   it('ignores a reaction on an older message not loaded yet, then pages back without a gap', async () => {
     const { room, model, screen } = await openRoom(85);
     room.change('UPDATE', msg(20, { reactions: { coeur: 1 } }));
