@@ -382,6 +382,42 @@ for (const target of dbTargets()) {
         expect(st.players).toHaveLength(4);
       });
 
+      it('a leave once the start is due, before any poll, changes nothing', async () => {
+        const { ids, t } = await fill(4);
+        await clock.advance(40 * SEC);
+        await clock.jump(6 * SEC);
+        await cupLeave(db, ids[2]!, t);
+        const st = (await cupState(db, ids[1]!, t))!;
+        expect(st.tournament.status).toBe('playing');
+        expect(st.players.map((p) => p.user_id)).toContain(ids[2]);
+      });
+
+      it.runIf(target.name === 'PostgreSQL')('one account joining with two bank signatures at once enters one room', async () => {
+        const uid = await newAccount(db);
+        const caller = { role: 'authenticated' as const, claims: { sub: uid, role: 'authenticated' } };
+        let release!: () => void;
+        const held = new Promise<void>((r) => { release = r; });
+        let joined!: (t: string) => void;
+        const firstId = new Promise<string>((r) => { joined = r; });
+        // the first join stays uncommitted until the second has run or is seen waiting
+        const first = asCaller(db, caller, async (tx) => {
+          joined((await tx.query<{ v: string }>(`select public.cup_join('A', null, '1200'::jsonb, $1) as v`, [bank()])).rows[0]!.v);
+          await held;
+        });
+        const t1 = await firstId;
+        let settled = false;
+        const second = cupJoin(db, uid, { bank: bank() }).finally(() => { settled = true; });
+        for (let i = 0; i < 250 && !settled; i++) {
+          const waiting = await db.query(`select 1 from pg_catalog.pg_locks l join pg_catalog.pg_database d on d.oid = l.database
+            where not l.granted and d.datname = current_database()`);
+          if (waiting.rows.length > 0) break;
+          await new Promise((r) => setTimeout(r, 20));
+        }
+        release();
+        await first;
+        expect(await second).toBe(t1);
+      });
+
       it('eight joins at once make one room of eight', async () => {
         const b = bank();
         const users = await Promise.all(Array.from({ length: 8 }, () => newAccount(db)));
