@@ -93,7 +93,8 @@ begin
     return;
   end if;
   perform 1 from public.cup_tournaments x where x.id = v_t and x.status = 'registration' for update;
-  if not found then
+  if not found
+      or not exists (select 1 from public.cup_players p where p.tournament_id = v_t and p.user_id = uid) then
     return;
   end if;
   perform private.cup_advance(v_t, private.cup_now());
