@@ -392,7 +392,8 @@ for (const target of dbTargets()) {
         expect(st.players.map((p) => p.user_id)).toContain(ids[2]);
       });
 
-      it.runIf(target.name === 'PostgreSQL')('one account joining with two bank signatures at once enters one room', async () => {
+      // two transactions at once need a server: PGlite runs one connection
+      if (target.name === 'PostgreSQL') it('one account joining with two bank signatures at once enters one room', async () => {
         const uid = await newAccount(db);
         const caller = { role: 'authenticated' as const, claims: { sub: uid, role: 'authenticated' } };
         let release!: () => void;
