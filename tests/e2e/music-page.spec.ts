@@ -36,7 +36,9 @@ async function watchMusic(page: Page, state: Record<string, unknown>) {
     };
     const ramp = AudioParam.prototype.linearRampToValueAtTime;
     AudioParam.prototype.linearRampToValueAtTime = function (v: number, t: number) {
-      if (masters.has(this)) w.__fades.push([Math.round(v * 1000) / 1000, Math.round((t - w.__ctx[0]!.currentTime) * 100) / 100]);
+      // A fade's length to 50 ms: the audio clock may move a render quantum between the
+      // page scheduling the ramp and this hook reading it.
+      if (masters.has(this)) w.__fades.push([Math.round(v * 1000) / 1000, Math.round((t - w.__ctx[0]!.currentTime) * 20) / 20]);
       return ramp.call(this, v, t);
     };
     Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (w.__hidden ? 'hidden' : 'visible') });
