@@ -92,11 +92,14 @@ const two = (n: number) => String(n).padStart(2, '0');
 /** "HH:MM" of a wall-clock reading. */
 export const clockText = (w: WallTime): string => two(w.hh) + ':' + two(w.mm);
 
-/** A time in ms from a timestamp text or number; null when empty or unreadable. */
+/** The furthest time, either side of 1970, that a date can hold (ms). */
+const TIME_MAX = 8.64e15;
+
+/** A time in ms from a timestamp text or number; null when empty, unreadable or beyond the calendar. */
 export function readTime(v: unknown): number | null {
   if (v === null || v === undefined || v === '') return null;
   const t = typeof v === 'number' ? v : typeof v === 'string' ? Date.parse(v) : NaN;
-  return Number.isFinite(t) ? t : null;
+  return Number.isFinite(t) && Math.abs(t) <= TIME_MAX ? t : null;
 }
 
 /** How long ago a timestamp was, seen from now (ms) on the wall clock of tz. */

@@ -188,6 +188,18 @@ describe('the member record', () => {
     w.clock.advance(3_600_000);
     expect(w.hub.banned()).toBe(false);
   });
+
+  it('reads a suspension end beyond the calendar as none, and the tab still draws', async () => {
+    const w = world();
+    w.answer('community_rooms_summary', { data: ROOMS });
+    w.answer('community_me', { data: { logged: true, member: true, banned_until: 1e20 } });
+    w.hub.render();
+    await flush();
+    expect(w.hub.banned()).toBe(false);
+    expect(w.$('#cm-status')!.dataset.kind).toBe('member');
+    expect(() => w.hub.render()).not.toThrow();
+    expect(w.$('#cm-status')!.dataset.kind).toBe('member');
+  });
 });
 
 describe('the local record', () => {
