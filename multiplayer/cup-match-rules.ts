@@ -277,7 +277,7 @@ export function createCupMatch(d: MatchDeps) {
       if (!s) return;
       oppPts.set(s.i, s.pts);
       oppShown = Math.max(oppShown, s.tot);
-      const dot = s.i === onScreen;
+      const dot = onScreen >= 0 && s.i === onScreen;
       view.opponent(oppShown, dot);
       if (dot) sfx('tick');
     }

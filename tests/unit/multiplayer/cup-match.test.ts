@@ -211,6 +211,23 @@ describe('live scores', () => {
     expect(w.log.at(-2)).toBe('reveal local:8 bad Temps écoulé · Ben se trompe =0');
   });
 
+  it('a score for question -1 lights no dot and plays no tick while no question is shown', async () => {
+    const w = matchWorld({ match: { questions: 1 } });
+    await w.start();
+    const ch = w.channels[0]!;
+    const heard = (i: number, tot: number) => {
+      const before = w.log.length;
+      ch.deliver({ u: 'opp', i, pts: 100, tot });
+      return w.log.slice(before);
+    };
+    w.at(-5000);
+    expect(w.log.some((l) => l.startsWith('intro PRÉPARATION'))).toBe(true);
+    expect(heard(-1, 100)).toEqual(['opponent 100']);
+    w.at(slot(1));
+    expect(w.log).toContain('waiting done 0 Ben');
+    expect(heard(-1, 200)).toEqual(['opponent 200']);
+  });
+
   it('without a channel the match plays in full and sends nothing; a missing opponent plays as "?"', async () => {
     const w = matchWorld({ noChannel: true, noOpponent: true, match: { questions: 1 } });
     await w.start();
